@@ -1,0 +1,321 @@
+/**
+ * The emulated tablet's native side, in Node.
+ *
+ * `createNativeTablet` gives a `Bridge` (the same contract a native shell injects
+ * into its web view) backed by real SQLite files and real folders under one device
+ * folder, plus the controls a person or a test uses to play the tablet: identifier,
+ * device and app information, the hardware back button, alerts, network, failures.
+ *
+ * In-process (Node tests) the bridge is used directly; over loopback HTTP the
+ * pages reach it through `http.ts` and its client.
+ */
+import { mkdirSync } from 'node:fs';
+import type {
+  AppInfo,
+  AppPlugin,
+  BackButtonEvent,
+  Bridge,
+  BridgePlugins,
+  DeviceInfo,
+  DevicePlugin,
+  DialogPlugin,
+  ListenerHandle,
+  SqlRow,
+  SqlValue,
+} from '../contract';
+import { createFiles, deviceDirs, type DeviceDirs } from './files';
+import { createKeyStore } from './keystore';
+import { createSqlite } from './sqlite';
+
+export type { DeviceDirs } from './files';
+
+/** The default identifier of an emulated tablet: 16 lowercase hexadecimal digits. */
+export const DEFAULT_TABLET_IMEI = '7a3e9c41d2b8f056';
+
+export interface NativeTabletOptions {
+  /** Folder holding everything the device stores. Created when missing. */
+  deviceDir: string;
+  /** The device identifier (`getId().identifier`); `null` gives none. */
+  identifier?: string | number | null;
+  /** The platform's second identifier (`getId().uuid`); absent by default. */
+  uuid?: string | number | null;
+  platform?: 'android' | 'ios';
+  osVersion?: string;
+  isVirtual?: boolean;
+  model?: string;
+  manufacturer?: string;
+  webViewVersion?: string;
+  appName?: string;
+  appId?: string;
+  appVersion?: string;
+  appBuild?: string;
+  /** Is the web view online at start (default true)? */
+  online?: boolean;
+}
+
+export interface PendingAlert {
+  id: number;
+  title: string;
+  message: string;
+  buttonTitle?: string;
+  /** The page that asked for it, when it came over HTTP. */
+  client?: string;
+}
+
+/** Native events the tablet sends: plugin events plus its own for the page client. */
+export type NativeEventListener = (event: string, data: unknown) => void;
+
+/** Events the page client of `http.ts` handles itself. */
+export const TABLET_EVENTS = {
+  backButton: 'backButton',
+  alert: 'qivNativeAlert',
+  alertClosed: 'qivNativeAlertClosed',
+  online: 'qivNetwork',
+  exit: 'qivExit',
+} as const;
+
+export interface NativeTablet {
+  /** The injected bridge. */
+  readonly bridge: Bridge;
+  readonly deviceDir: string;
+  readonly dirs: DeviceDirs;
+  /** True once the app asked to exit. */
+  readonly exited: boolean;
+  /** The tablet-wide network flag of the web view. */
+  readonly online: boolean;
+
+  /** What `Device.getId` answers. `undefined` leaves the field out of the answer. */
+  setIdentifier(identifier: string | number | null | undefined, uuid?: string | number | null): void;
+  setDeviceInfo(info: Partial<DeviceInfo>): void;
+  setAppInfo(info: Partial<AppInfo>): void;
+  /** Make `plugin.method` reject with `message` until called again with null. */
+  setFailure(plugin: string, method: string, message: string | null): void;
+  /** Press the hardware back button. */
+  fireBack(canGoBack?: boolean): void;
+  setOnline(online: boolean): void;
+
+  /** Send a native event to the bridge's listeners (in-process and pages). */
+  emit(event: string, data?: unknown): void;
+  /** Follow every native event (used by the HTTP layer). Returns the unsubscribe. */
+  onEvent(listener: NativeEventListener): () => void;
+  /** Register (or replace) a plugin of the bridge, e.g. the tile plugin. */
+  registerPlugin(name: string, impl: object): void;
+  /** Take a plugin away, as in a shell built without it. */
+  removePlugin(name: string): void;
+  /** Call a plugin operation by name, as a remote page does. Rejects for unknown plugins or operations. */
+  callPlugin(plugin: string, method: string, args: unknown[], client?: string): Promise<unknown>;
+
+  pendingAlerts(): PendingAlert[];
+  /** Close an alert (the oldest when no id is given) as the agent's tap would. False when none. */
+  dismissAlert(id?: number): boolean;
+
+  /** Read rows from a tablet database (for tests and the emulator's controls). */
+  readDb(name: string, sql: string, values?: SqlValue[]): SqlRow[];
+  /** Names of the database connections the tablet holds. */
+  connections(): string[];
+  /** Close every database. The tablet is unusable afterwards. */
+  close(): void;
+}
+
+/** Operations a page may never call by name (they live in the page's client or in Object). */
+const NOT_CALLABLE = new Set(['addListener', 'convertFileSrc', 'constructor', 'toString', 'valueOf', 'hasOwnProperty', 'isPrototypeOf', 'propertyIsEnumerable', 'toLocaleString', '__proto__', '__defineGetter__', '__defineSetter__', '__lookupGetter__', '__lookupSetter__']);
+
+export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
+  const dirs = deviceDirs(opts.deviceDir);
+  mkdirSync(dirs.root, { recursive: true });
+
+  const platform = opts.platform ?? 'android';
+  let idAnswer: { identifier?: string | number | null; uuid?: string | number | null } = {};
+  const setIdentifier = (identifier: string | number | null | undefined, uuid?: string | number | null) => {
+    idAnswer = {};
+    if (identifier !== undefined) idAnswer.identifier = identifier;
+    if (uuid !== undefined) idAnswer.uuid = uuid;
+  };
+  setIdentifier(opts.identifier === undefined ? DEFAULT_TABLET_IMEI : opts.identifier, opts.uuid);
+
+  let deviceInfo: DeviceInfo = {
+    platform,
+    operatingSystem: platform,
+    osVersion: opts.osVersion ?? '14',
+    model: opts.model ?? 'QIV-TAB10',
+    manufacturer: opts.manufacturer ?? 'Tarvelo',
+    isVirtual: opts.isVirtual ?? true,
+    webViewVersion: opts.webViewVersion ?? '124.0.6367.82',
+  };
+  let appInfo: AppInfo = {
+    name: opts.appName ?? 'Tarvelo',
+    id: opts.appId ?? 'ma.tarvelo.app',
+    version: opts.appVersion ?? '4.5.0',
+    build: opts.appBuild ?? '45',
+  };
+  let exited = false;
+  let online = opts.online ?? true;
+  let closed = false;
+
+  /* ------------------------------------------------------------ events */
+  const listeners = new Set<NativeEventListener>();
+  const onEvent = (l: NativeEventListener) => {
+    listeners.add(l);
+    return () => void listeners.delete(l);
+  };
+  const emit = (event: string, data?: unknown) => {
+    for (const l of [...listeners]) {
+      try {
+        l(event, data);
+      } catch (e) {
+        console.error(`[Tablet] listener of ${event} failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  };
+  const subscribe = (event: string, cb: (data: any) => void): ListenerHandle => {
+    const off = onEvent((name, data) => {
+      if (name === event) cb(data);
+    });
+    return { remove: async () => off() };
+  };
+
+  /* ------------------------------------------------------------ failures */
+  const failures = new Map<string, string>();
+  const failureOf = (plugin: string, method: string) => failures.get(`${plugin}.${method}`);
+
+  /** Plugins as the bridge shows them: each operation can be made to fail by a control. */
+  const wrap = (name: string, impl: object): object =>
+    new Proxy(impl, {
+      get(target, prop, receiver) {
+        const v = Reflect.get(target, prop, receiver);
+        if (typeof v !== 'function' || typeof prop !== 'string') return v;
+        return (...args: unknown[]) => {
+          const msg = failureOf(name, prop);
+          if (msg !== undefined) {
+            if (prop === 'convertFileSrc') throw new Error(msg);
+            return Promise.reject(new Error(msg));
+          }
+          return (v as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+
+  /* ------------------------------------------------------------ plugins */
+  const sqlite = createSqlite(dirs.databases);
+  const files = createFiles(dirs);
+  const keyStore = createKeyStore(dirs.keystore);
+
+  const device: DevicePlugin = {
+    getId: async () => ({ ...idAnswer }),
+    getInfo: async () => ({ ...deviceInfo }),
+  };
+
+  const app: AppPlugin = {
+    addListener: async (event: 'backButton', cb: (e: BackButtonEvent) => void) => subscribe(event, cb),
+    exitApp: async () => {
+      exited = true;
+      emit(TABLET_EVENTS.exit, {});
+    },
+    getInfo: async () => ({ ...appInfo }),
+  };
+
+  const alerts: { alert: PendingAlert; done: () => void }[] = [];
+  let alertSeq = 0;
+  const showAlert = (o: { title: string; message: string; buttonTitle?: string }, client?: string) =>
+    new Promise<void>((resolveAlert) => {
+      const alert: PendingAlert = { id: ++alertSeq, title: String(o?.title ?? ''), message: String(o?.message ?? '') };
+      if (o?.buttonTitle !== undefined && o.buttonTitle !== null) alert.buttonTitle = String(o.buttonTitle);
+      if (client) alert.client = client;
+      alerts.push({ alert, done: resolveAlert });
+      emit(TABLET_EVENTS.alert, { ...alert });
+    });
+  const dialog: DialogPlugin = { alert: (o) => showAlert(o) };
+
+  const plugins: BridgePlugins = {};
+  const raw = new Map<string, object>();
+  const registerPlugin = (name: string, impl: object) => {
+    raw.set(name, impl);
+    plugins[name] = wrap(name, impl);
+  };
+  registerPlugin('SQLite', sqlite.plugin);
+  registerPlugin('Filesystem', files);
+  registerPlugin('Device', device);
+  registerPlugin('App', app);
+  registerPlugin('Dialog', dialog);
+  registerPlugin('KeyStore', keyStore);
+
+  const bridge: Bridge = {
+    getPlatform: () => platform,
+    isNativePlatform: () => true,
+    isPluginAvailable: (name: string) => Object.prototype.hasOwnProperty.call(plugins, name) && !!plugins[name],
+    Plugins: plugins,
+    addListener: async (event: string, cb: (data: any) => void) => subscribe(event, cb),
+  };
+
+  const tablet: NativeTablet = {
+    bridge,
+    deviceDir: dirs.root,
+    dirs,
+    get exited() {
+      return exited;
+    },
+    get online() {
+      return online;
+    },
+    setIdentifier,
+    setDeviceInfo(info) {
+      deviceInfo = { ...deviceInfo, ...info };
+    },
+    setAppInfo(info) {
+      appInfo = { ...appInfo, ...info };
+    },
+    setFailure(plugin, method, message) {
+      if (message === null) failures.delete(`${plugin}.${method}`);
+      else failures.set(`${plugin}.${method}`, message);
+    },
+    fireBack(canGoBack = false) {
+      emit(TABLET_EVENTS.backButton, { canGoBack });
+    },
+    setOnline(value) {
+      if (online === value) return;
+      online = value;
+      emit(TABLET_EVENTS.online, { online });
+    },
+    emit,
+    onEvent,
+    registerPlugin,
+    removePlugin(name) {
+      raw.delete(name);
+      delete plugins[name];
+    },
+    async callPlugin(plugin, method, args, client) {
+      if (closed) throw new Error('The tablet is shut down');
+      if (typeof plugin !== 'string' || !raw.has(plugin)) throw new Error(`Plugin ${String(plugin)} is not implemented`);
+      if (typeof method !== 'string' || NOT_CALLABLE.has(method) || method.startsWith('_')) throw new Error(`${plugin}.${String(method)} is not implemented`);
+      const impl = plugins[plugin] as Record<string, unknown>;
+      const inObject = method in Object.prototype;
+      const fn = inObject ? undefined : impl[method];
+      if (typeof fn !== 'function') throw new Error(`${plugin}.${method} is not implemented`);
+      const list = Array.isArray(args) ? args : [];
+      if (plugin === 'Dialog' && method === 'alert') {
+        const msg = failureOf('Dialog', 'alert');
+        if (msg !== undefined) throw new Error(msg);
+        return showAlert(list[0] as { title: string; message: string; buttonTitle?: string }, client);
+      }
+      return (fn as (...a: unknown[]) => unknown)(...list);
+    },
+    pendingAlerts: () => alerts.map((a) => ({ ...a.alert })),
+    dismissAlert(id) {
+      const i = id === undefined ? 0 : alerts.findIndex((a) => a.alert.id === id);
+      if (i < 0 || i >= alerts.length) return false;
+      const [a] = alerts.splice(i, 1);
+      emit(TABLET_EVENTS.alertClosed, { id: a.alert.id });
+      a.done();
+      return true;
+    },
+    readDb: (name, sql, values) => sqlite.read(name, sql, values),
+    connections: () => sqlite.connections(),
+    close() {
+      if (closed) return;
+      closed = true;
+      sqlite.close();
+      listeners.clear();
+    },
+  };
+  return tablet;
+}
