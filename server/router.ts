@@ -1,0 +1,51 @@
+/**
+ * Routes of `/qiv-api/v1`, one module per resource family (`routes/*.ts`), each
+ * giving a list of `Route`s. Paths are relative to the API base.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Registry, TokenGrant } from './registry';
+import { refusal, sendEnvelope, type Envelope } from './envelope';
+
+export interface RouteContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  /** Path below the API base, e.g. "/auth/login". */
+  path: string;
+  body: Buffer;
+  registry: Registry;
+  /** The grant of the request's bearer token, or the 401 refusal to send. */
+  bearer(): { grant: TokenGrant } | { refusal: Envelope<null> };
+}
+
+export interface Route {
+  method: string;
+  path: string;
+  handle(ctx: RouteContext): Envelope | void | Promise<Envelope | void>;
+}
+
+export function bearerRefusal(code: 'token_missing' | 'token_invalid' | 'token_expired'): Envelope<null> {
+  const messages = {
+    token_missing: 'Jeton d’authentification manquant.',
+    token_invalid: 'Jeton d’authentification invalide ou révoqué.',
+    token_expired: 'Jeton d’authentification expiré : reconnectez-vous.',
+  } as const;
+  return refusal(401, code, messages[code]);
+}
+
+/** Routes a request: 404 for an unknown path, 405 for a known path and another method. */
+export async function dispatch(routes: readonly Route[], ctx: RouteContext): Promise<void> {
+  const same = routes.filter((r) => r.path === ctx.path);
+  if (same.length === 0) {
+    sendEnvelope(ctx.res, refusal(404, 'not_found', 'Ressource introuvable.'));
+    return;
+  }
+  const route = same.find((r) => r.method === ctx.req.method);
+  if (!route) {
+    const allow = [...new Set(same.map((r) => r.method))].join(', ');
+    sendEnvelope(ctx.res, refusal(405, 'method_not_allowed', 'Méthode non autorisée sur cette ressource.'), { allow });
+    return;
+  }
+  const env = await route.handle(ctx);
+  if (env) sendEnvelope(ctx.res, env, env.status === 401 ? { 'www-authenticate': 'Bearer' } : {});
+}
