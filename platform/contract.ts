@@ -140,29 +140,114 @@ export interface KeyStorePlugin {
 
 /* ---------------------------------------------------- Tile import plugin */
 
+/** A storage root where tile sets may lie (the documents and downloads areas). */
 export interface TileRoot {
-  /** Label shown to the agent, such as "Documents" or "Téléchargements". */
-  label: string;
   /** Device path of the root. */
-  path: string;
+  chemin: string;
+  /** Name shown to the agent, such as "Documents" or "Téléchargements". */
+  nom: string;
 }
 
+/** A folder as the chooser shows it. */
+export interface TileFolder {
+  chemin: string;
+  nom: string;
+  /** The folder holds zoom-level folders of tiles. */
+  estJeuDeTuiles: boolean;
+  /** Its number of zoom levels (0 when it is no tile set). */
+  niveauxTuiles: number;
+}
+
+export interface TileListing extends TileFolder {
+  /** The parent folder's path; absent at a storage root. */
+  parent?: string;
+  /** Sub-folders, by name. */
+  dossiers: TileFolder[];
+}
+
+export interface TileAccess {
+  /** The platform's all-files access is granted. */
+  accorde: boolean;
+  /** The platform asks for that access at all. */
+  necessaire: boolean;
+}
+
+export interface TileSearch {
+  trouve: boolean;
+  /** Device path of the tile set found. */
+  chemin?: string;
+  niveaux?: number;
+}
+
+export interface TileState {
+  existe: boolean;
+  /** Tile files in the project's tile folder. */
+  fichiers: number;
+  niveaux: number;
+  /** Deepest level, -1 when there is none. */
+  zmax: number;
+  chemin: string;
+}
+
+export interface TileExamination extends TileFolder {
+  /** The zoom levels found, in increasing order. */
+  niveaux: number[];
+}
+
+export interface TileImportResult {
+  /** Tiles of the set now in the project's tile folder (copied or already there). */
+  fichiers: number;
+  /** Files this run copied. */
+  copies: number;
+  niveaux: number;
+  /** Deepest level, -1 when none. */
+  zmax: number;
+  annule: boolean;
+  source: string;
+  /** Bytes this run copied. */
+  octets: number;
+}
+
+/** Name of the tile plugin's progress event (subscribed with `Bridge.addListener`). */
+export const TILE_PROGRESS_EVENT = 'progresTuiles';
+
 export interface TileProgressEvent {
-  phase: 'comptage' | 'copie' | 'fin' | 'annule' | 'erreur';
-  done: number;
+  /** "comptage" while the files to copy are counted, then "copie". */
+  phase: 'comptage' | 'copie';
+  /** Files done (copied or already in place). */
+  faits: number;
+  /** Files to do; 0 until counted. */
   total: number;
-  bytes: number;
-  copied: number;
-  skipped: number;
-  message?: string;
+  /** Bytes copied so far. */
+  octets: number;
+  /** The file being done, relative to the set (`z/x/y.png`). */
+  fichier?: string;
 }
 
 /**
- * The application's own native plugin for offline tiles. Its members are specified
- * with the tile folders; the emulated tablet implements it for real.
+ * The application's own native plugin for offline tiles: finds tile sets on the
+ * device storage and copies one into a project's tile folder. Paths are device
+ * paths. `lister`, `chercherTuiles` and `importer` reject with the message and
+ * `code` "PERMISSION_MANQUANTE" while all-files access is not granted.
  */
 export interface TilePlugin {
-  [op: string]: (...args: any[]) => Promise<any>;
+  aAccesTousFichiers(): Promise<TileAccess>;
+  /** Opens the system settings screen for all-files access; grants nothing itself. */
+  demanderAccesTousFichiers(): Promise<void>;
+  /** Looks for `Tarvelo/<projet>/tile` in the documents and downloads areas. */
+  chercherTuiles(o: { projet: string }): Promise<TileSearch>;
+  /** The project's own tile folder. */
+  etatTuiles(o: { projet: string }): Promise<TileState>;
+  racines(): Promise<{ racines: TileRoot[] }>;
+  lister(o: { chemin: string }): Promise<TileListing>;
+  examiner(o: { chemin: string }): Promise<TileExamination>;
+  /**
+   * Copies the tile set `source` into the project's tile folder, skipping files
+   * already in place, with `progresTuiles` events. One copy at a time.
+   */
+  importer(o: { source: string; projet: string }): Promise<TileImportResult>;
+  /** Stops the running copy, whose `importer` then resolves with `annule` true. */
+  annuler(): Promise<void>;
 }
 
 /* ------------------------------------------------------------- Bridge */
