@@ -1,0 +1,218 @@
+/**
+ * Map store benchmark: one grouped `readMulti` pass over a project database of
+ * field size, beside the same rows read by the plainest single-table statements
+ * (`SELECT * FROM <table> WHERE <extent condition>`, straight on the file) in the
+ * same run. The ratios are the figures; absolute times depend on the machine.
+ *
+ * Also printed: the grouped statement alone on the file (SQL cost of the padding
+ * and the UNION ALL), one store `read` per layer (what a pass would cost without
+ * grouping), and the query plans, to see that every branch uses its extent index.
+ *
+ * On the tablet each statement also pays a bridge round trip of tens of ms, so the
+ * statement count per pass (1 grouped vs one per layer) matters more than here.
+ */
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createNativeTablet } from '../platform/emulator/native';
+
+type Extent = [number, number, number, number];
+type Row = Record<string, string | number | null>;
+
+const deviceDir = mkdtempSync(join(tmpdir(), 'qiv-bench-store-'));
+const tablet = createNativeTablet({ deviceDir, identifier: 'BENCH0001' });
+globalThis.__qivBridge__ = tablet.bridge;
+
+const { QIVDb } = await import('../app/assets/qivDb');
+const { QIVMapStore } = await import('../app/assets/mapStore');
+
+const PROJECT = 'bench';
+QIVMapStore.init({ idproject: PROJECT, imei: 'BENCH0001', plage_1: '1-20000' });
+const db = await QIVDb.openProject(PROJECT);
+
+/* ----------------------------------------------------------- the town */
+
+// An 8 km x 8 km town in Merchich Lambert metres.
+const X0 = 380000;
+const Y0 = 360000;
+const SIZE = 8000;
+
+let seed = 42;
+const rnd = () => {
+  // xorshift32: the same town at every run.
+  seed ^= seed << 13;
+  seed ^= seed >>> 17;
+  seed ^= seed << 5;
+  return (seed >>> 0) / 4294967296;
+};
+const rx = () => X0 + rnd() * SIZE;
+const ry = () => Y0 + rnd() * SIZE;
+
+function ring(cx: number, cy: number, r: number, n: number): number[][] {
+  const pts: number[][] = [];
+  for (let i = 0; i < n; i++) {
+    const a = (i / n) * Math.PI * 2;
+    const rr = r * (0.7 + rnd() * 0.3);
+    pts.push([+(cx + Math.cos(a) * rr).toFixed(2), +(cy + Math.sin(a) * rr).toFixed(2)]);
+  }
+  pts.push(pts[0]);
+  return pts;
+}
+function boxOf(coords: number[][]): Extent {
+  const xs = coords.map((p) => p[0]);
+  const ys = coords.map((p) => p[1]);
+  return [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
+}
+function polygonRow(r: number, n: number) {
+  const c = ring(rx(), ry(), r, n);
+  const [xmin, ymin, xmax, ymax] = boxOf(c);
+  return { geom: JSON.stringify({ type: 'Polygon', coordinates: [c] }), xmin, ymin, xmax, ymax };
+}
+function lineRow(len: number, n: number) {
+  const x = rx();
+  const y = ry();
+  const c: number[][] = [];
+  for (let i = 0; i < n; i++) c.push([+(x + (i * len) / n + rnd() * 5).toFixed(2), +(y + rnd() * len * 0.3).toFixed(2)]);
+  const [xmin, ymin, xmax, ymax] = boxOf(c);
+  return { geom: JSON.stringify({ type: 'LineString', coordinates: c }), xmin, ymin, xmax, ymax };
+}
+function pointRow() {
+  const x = +rx().toFixed(2);
+  const y = +ry().toFixed(2);
+  return { geom: JSON.stringify({ type: 'Point', coordinates: [x, y] }), x, y };
+}
+
+const status = { statut_sync: 'true', statut_creation: 'false', statut_modif: 'false', date_creation: '2024/05/01 8:0:0', date_sync: '2024/05/02 9:0:0', imei: 'BENCH0001' };
+
+async function fill(table: string, n: number, make: (i: number) => Row) {
+  const CHUNK = 2000;
+  for (let start = 0; start < n; start += CHUNK) {
+    const set = [];
+    for (let i = start; i < Math.min(n, start + CHUNK); i++) {
+      const r = make(i);
+      const cols = Object.keys(r);
+      set.push({ statement: `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, values: cols.map((c) => r[c]) });
+    }
+    await QIVDb.runSet(db, set);
+  }
+}
+
+const t0 = performance.now();
+await fill('pointscoll', 50000, (i) => ({ type: 'DetailArbreOlive', nom: 'PC' + i, ...pointRow(), imei: 'COLLAB' + (i % 7) }));
+await fill('parcelles', 10000, (i) => ({ id_p: i + 1, code_parcelle: 'BENCH0001-' + (1700000000000 + i), name_pr: 'Parcelle ' + (i + 1), type: 'Parcelle', ...polygonRow(25, 7), ...status }));
+await fill('titrescadastre', 5000, (i) => ({ nature: 'T', num: String(1000 + i), indice: String(i % 90), complement: '', ...polygonRow(60, 9), imei: 'BENCH0001' }));
+await fill('bornescadastre', 4000, (i) => ({ num: 'B' + i, nature_titre: 'T', num_titre: String(1000 + (i % 5000)), indice_titre: '1', ...pointRow(), imei: 'BENCH0001' }));
+await fill('parcellescoll', 4000, (i) => ({ id: 30000 + i, type: 'Parcelle', name_pr: 'P collab ' + i, ...polygonRow(25, 7), imei: 'COLLAB' + (i % 7) }));
+await fill('drawingBorneDetailLayer', 3000, (i) => ({ type: 'BorneMarquee', nom: 'B' + i, desc: '', ...pointRow(), marquee: 'sur un rocher', tmp: 'b_' + i + '_BENCH0001', ...status }));
+await fill('drawingLineDetailLayer', 3000, (i) => ({ type: 'Mur', nom: 'Mur ' + i, largeur: 0, emprise: '', ...lineRow(60, 5), tmp: 'l_' + i + '_BENCH0001', ...status }));
+await fill('drawingPolygonDetailLayer', 2000, (i) => ({ type: 'Construction', nom: 'C' + i, ...polygonRow(10, 5), tmp: 'p_' + i + '_BENCH0001', ...status }));
+await fill('linescoll', 3000, (i) => ({ type: 'Route', nom: 'R' + i, largeur: 6, emprise: 'les deux', ...lineRow(120, 6), imei: 'COLLAB1' }));
+await fill('polygonscoll', 3000, (i) => ({ type: 'Verger', nom: 'V' + i, ...polygonRow(30, 6), imei: 'COLLAB2' }));
+await fill('gpslayer', 300, (i) => ({ nom: 'GPS' + i, ...pointRow() }));
+await fill('douars', 40, (i) => ({ nom: 'Douar ' + i, ...polygonRow(600, 12) }));
+const built = performance.now() - t0;
+
+/* ------------------------------------------------------- measurement */
+
+// The layers a map pass reads by extent (small reference layers are read whole once).
+const KEYS = ['point', 'line', 'surf', 'parcelle', 'bornescad', 'titres', 'pointscoll', 'linescoll', 'polygonscoll', 'parcellescoll'] as const;
+const cx = X0 + SIZE / 2;
+const cy = Y0 + SIZE / 2;
+const VIEWS: { label: string; extent: Extent; runs: number }[] = [
+  { label: 'typical view (400 m x 250 m)', extent: [cx - 200, cy - 125, cx + 200, cy + 125], runs: 40 },
+  { label: 'whole town (8 km x 8 km)', extent: [X0, Y0, X0 + SIZE, Y0 + SIZE], runs: 6 },
+];
+
+const file = join(deviceDir, 'databases', `${db}SQLite.db`);
+if (!existsSync(file)) throw new Error('database file not found: ' + file);
+const raw = new Database(file, { readonly: true, fileMustExist: true });
+
+const colCount = (table: string) => raw.prepare(`PRAGMA table_info("${table}")`).all().length;
+
+function plainSql(key: (typeof KEYS)[number], e: Extent): { sql: string; values: number[] } {
+  const d = QIVMapStore.LAYERS[key];
+  if (d.bbox === 'xy') return { sql: `SELECT * FROM ${d.table} WHERE x >= ? AND x <= ? AND y >= ? AND y <= ?`, values: [e[0], e[2], e[1], e[3]] };
+  return { sql: `SELECT * FROM ${d.table} WHERE xmin <= ? AND xmax >= ? AND ymin <= ? AND ymax >= ?`, values: [e[2], e[0], e[3], e[1]] };
+}
+
+// Catch the grouped statement as the store sends it.
+let grouped: { sql: string; values: unknown[] } | null = null;
+const realQuery = QIVDb.query;
+(QIVDb as any).query = (name: string, sql: string, values: any[]) => {
+  if (sql.includes(' UNION ALL ')) grouped = { sql, values };
+  return realQuery.call(QIVDb, name, sql, values);
+};
+await QIVMapStore.readMulti([...KEYS], VIEWS[0].extent);
+(QIVDb as any).query = realQuery;
+if (!grouped) throw new Error('no grouped statement seen');
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
+async function time(fn: () => unknown): Promise<number> {
+  const t = performance.now();
+  await fn();
+  return performance.now() - t;
+}
+
+console.log(`[bench:store] database built in ${(built / 1000).toFixed(1)} s: 50000 collaborators' points, 10000 parcels, 5000 titles, 4000 markers, detail layers of 2000-4000 rows`);
+
+for (const v of VIEWS) {
+  const statements = KEYS.map((k) => ({ k, ...plainSql(k, v.extent), stmt: null as any }));
+  for (const s of statements) s.stmt = raw.prepare(s.sql);
+  const g = grouped as { sql: string; values: unknown[] };
+  // Same statement, same shape of parameters, for this view.
+  const gValues: number[] = [];
+  for (const k of KEYS) gValues.push(...plainSql(k, v.extent).values);
+  const gStmt = raw.prepare(g.sql);
+
+  let rowsPlain = 0;
+  let rowsGrouped = 0;
+  let entities = 0;
+  const samples = { plain: [] as number[], groupedSql: [] as number[], readMulti: [] as number[], perLayer: [] as number[] };
+  const steps: [keyof typeof samples, () => unknown][] = [
+    ['plain', () => { rowsPlain = 0; for (const s of statements) rowsPlain += s.stmt.all(...s.values).length; }],
+    ['groupedSql', () => { rowsGrouped = gStmt.all(...gValues).length; }],
+    ['readMulti', async () => { const r = await QIVMapStore.readMulti([...KEYS], v.extent); entities = Object.values(r).reduce((n, l) => n + l.length, 0); }],
+    ['perLayer', async () => { for (const k of KEYS) await QIVMapStore.read(k, v.extent); }],
+  ];
+  for (let i = 0; i < 3; i++) for (const [, fn] of steps) await fn();
+  for (let i = 0; i < v.runs; i++) {
+    // Rotate the order so that no variant always runs first.
+    for (let j = 0; j < steps.length; j++) {
+      const [name, fn] = steps[(i + j) % steps.length];
+      samples[name].push(await time(fn));
+    }
+  }
+  const base = median(samples.plain);
+  const line = (label: string, ms: number) => `  ${label.padEnd(52)} ${ms.toFixed(2).padStart(9)} ms   x${(ms / base).toFixed(2)}`;
+  console.log(`\n[bench:store] ${v.label}: ${rowsPlain} rows over ${KEYS.length} layers (grouped statement: ${rowsGrouped} rows, store: ${entities} entities), median of ${v.runs}`);
+  console.log(line('plain single-table SELECT * per layer, on the file', base));
+  console.log(line('the grouped statement alone, on the file', median(samples.groupedSql)));
+  console.log(line('readMulti through the bridge (1 statement)', median(samples.readMulti)));
+  console.log(line(`one store read per layer (${KEYS.length} statements)`, median(samples.perLayer)));
+  if (rowsPlain !== rowsGrouped || rowsPlain !== entities) console.log('  !! row counts differ');
+  // Cells handed back: every grouped row is as wide as the widest table of the pass.
+  const width = Math.max(...KEYS.map((k) => colCount(QIVMapStore.LAYERS[k].table)));
+  let plainCells = 0;
+  for (const s of statements) plainCells += s.stmt.all(...s.values).length * colCount(QIVMapStore.LAYERS[s.k].table);
+  console.log(`  cells returned: plain ${plainCells}, grouped ${rowsGrouped * (width + 1)} (x${((rowsGrouped * (width + 1)) / Math.max(1, plainCells)).toFixed(2)}; width ${width} + layer tag)`);
+}
+
+console.log('\n[bench:store] query plans');
+for (const k of KEYS) {
+  const { sql, values } = plainSql(k, VIEWS[0].extent);
+  const plan = raw.prepare('EXPLAIN QUERY PLAN ' + sql).all(...values).map((r: any) => r.detail).join(' | ');
+  console.log(`  ${k.padEnd(14)} ${plan}`);
+}
+const gp = raw.prepare('EXPLAIN QUERY PLAN ' + (grouped as any).sql).all(...((grouped as any).values as number[])).map((r: any) => r.detail);
+const scans = gp.filter((d: string) => /^SCAN /.test(d) && !/USING/.test(d));
+console.log(`  grouped        ${gp.filter((d: string) => /USING/.test(d)).length} of ${KEYS.length} branches use an index${scans.length ? '; full scans: ' + scans.join(', ') : ''}`);
+
+raw.close();
+tablet.close();
+delete globalThis.__qivBridge__;
+rmSync(deviceDir, { recursive: true, force: true });
