@@ -207,6 +207,6 @@ export async function seedDemoTiles(deviceDir: string): Promise<boolean> {
     rmSync(scratch, { recursive: true, force: true });
     throw err;
   }
-  console.log(`[tuiles] jeu de démonstration écrit dans ${target}`);
+  console.log(`[QIVTuiles] jeu de tuiles de démonstration écrit dans ${target}`);
   return true;
 }
