@@ -30,7 +30,7 @@ import { createSqlite } from './sqlite';
 export type { DeviceDirs } from './files';
 
 /** The default identifier of an emulated tablet: 16 lowercase hexadecimal digits. */
-export const DEFAULT_TABLET_IMEI = '7a3e9c41d2b8f056';
+export const DEFAULT_TABLET_IMEI = 'a1b2c3d4e5f60718';
 
 export interface NativeTabletOptions {
   /** Folder holding everything the device stores. Created when missing. */
@@ -104,6 +104,8 @@ export interface NativeTablet {
   removePlugin(name: string): void;
   /** Call a plugin operation by name, as a remote page does. Rejects for unknown plugins or operations. */
   callPlugin(plugin: string, method: string, args: unknown[], client?: string): Promise<unknown>;
+  /** Operation names of every registered plugin (what a remote page may call). */
+  describePlugins(): Record<string, string[]>;
 
   pendingAlerts(): PendingAlert[];
   /** Close an alert (the oldest when no id is given) as the agent's tap would. False when none. */
@@ -298,6 +300,21 @@ export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
         return showAlert(list[0] as { title: string; message: string; buttonTitle?: string }, client);
       }
       return (fn as (...a: unknown[]) => unknown)(...list);
+    },
+    describePlugins() {
+      const out: Record<string, string[]> = {};
+      for (const [name, impl] of raw) {
+        const names = new Set<string>();
+        for (let o: object | null = impl; o && o !== Object.prototype; o = Object.getPrototypeOf(o)) {
+          for (const k of Object.getOwnPropertyNames(o)) {
+            if (NOT_CALLABLE.has(k) || k.startsWith('_')) continue;
+            const d = Object.getOwnPropertyDescriptor(o, k);
+            if (d && typeof d.value === 'function') names.add(k);
+          }
+        }
+        out[name] = [...names].sort();
+      }
+      return out;
     },
     pendingAlerts: () => alerts.map((a) => ({ ...a.alert })),
     dismissAlert(id) {

@@ -1,0 +1,230 @@
+/**
+ * The page side of the emulated tablet's bridge. Bundled as one script that the
+ * tablet server puts first in every page's <head>; it installs
+ * `globalThis.__qivBridge__` before any page script runs.
+ *
+ * Calls go to the native side as `POST /__native__/call {plugin, method, args}`
+ * with the per-start secret; native events arrive over an event stream. Callbacks
+ * stay in the page: the native side only sends event names and data.
+ */
+import type { Bridge, BridgePlugins, ListenerHandle } from '../contract';
+
+declare const __QIV_BRIDGE_SECRET__: string;
+
+interface BootConfig {
+  platform: 'android' | 'ios';
+  online: boolean;
+  /** Absolute path of the device folder, for address conversion. */
+  root: string;
+  /** Operations of each plugin of the native side. */
+  plugins: Record<string, string[]>;
+  /** Native alerts still on screen (they outlive a page change). */
+  alerts?: NativeAlert[];
+}
+
+interface NativeAlert {
+  id: number;
+  title: string;
+  message: string;
+  buttonTitle?: string;
+}
+
+/** Event names the native side uses for the page's own needs. */
+const EV = {
+  backButton: 'backButton',
+  alert: 'qivNativeAlert',
+  alertClosed: 'qivNativeAlertClosed',
+  online: 'qivNetwork',
+} as const;
+
+(function install() {
+  const secret = __QIV_BRIDGE_SECRET__;
+  const script = document.currentScript;
+  const cfg = JSON.parse(script?.getAttribute('data-qiv-boot') ?? '{}') as BootConfig;
+  script?.remove();
+  const clientId = Math.random().toString(36).slice(2) + Date.now().toString(36);
+  const headers = { 'content-type': 'application/json', 'x-qiv-bridge': secret, 'x-qiv-client': clientId };
+
+  async function post(path: string, body: unknown): Promise<any> {
+    const res = await fetch(path, { method: 'POST', headers, body: JSON.stringify(body), credentials: 'same-origin', cache: 'no-store' });
+    const answer = await res.json().catch(() => null);
+    if (!res.ok || !answer) throw new Error(answer?.error?.message ?? `Bridge error ${res.status}`);
+    return answer;
+  }
+
+  async function call(plugin: string, method: string, args: unknown[]): Promise<unknown> {
+    const answer = await post('/__native__/call', { plugin, method, args });
+    if (answer.ok) return answer.value;
+    const err = new Error(String(answer.error?.message ?? 'Erreur du pont natif')) as Error & { code?: string };
+    if (answer.error?.code !== undefined) err.code = answer.error.code;
+    throw err;
+  }
+
+  /* ------------------------------------------------------------ events */
+  const listeners = new Map<string, Set<(data: any) => void>>();
+  const dispatch = (event: string, data: unknown) => {
+    for (const cb of [...(listeners.get(event) ?? [])]) {
+      try {
+        cb(data);
+      } catch (e) {
+        console.error(`[Bridge] ${event} listener: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  };
+  const stream = new EventSource(`/__native__/events?s=${encodeURIComponent(secret)}&c=${encodeURIComponent(clientId)}`);
+  const opened = new Promise<void>((resolve) => {
+    stream.addEventListener('open', () => resolve(), { once: true });
+  });
+  stream.addEventListener('message', (m) => {
+    let msg: { event: string; data: unknown };
+    try {
+      msg = JSON.parse(m.data);
+    } catch {
+      return;
+    }
+    own(msg.event, msg.data);
+    dispatch(msg.event, msg.data);
+  });
+  window.addEventListener('pagehide', () => stream.close());
+
+  async function addListener(event: string, cb: (data: any) => void): Promise<ListenerHandle> {
+    // Active once the stream is open, so no event sent after this resolves is lost.
+    await opened;
+    let set = listeners.get(event);
+    if (!set) listeners.set(event, (set = new Set()));
+    set.add(cb);
+    return {
+      remove: async () => {
+        listeners.get(event)?.delete(cb);
+      },
+    };
+  }
+
+  /* ------------------------------------------------------------ network */
+  let online = cfg.online !== false;
+  const onLine = { configurable: true, enumerable: true, get: () => online };
+  try {
+    Object.defineProperty(Navigator.prototype, 'onLine', onLine);
+    Object.defineProperty(navigator, 'onLine', onLine);
+  } catch {
+    /* left as the browser says */
+  }
+
+  /* ------------------------------------------------------------ alerts */
+  const alertNodes = new Map<number, HTMLElement>();
+  function drawAlert(a: NativeAlert) {
+    if (!a || typeof a.id !== 'number' || alertNodes.has(a.id)) return;
+    const show = () => {
+      if (alertNodes.has(a.id)) return;
+      const veil = document.createElement('div');
+      veil.setAttribute('data-qiv-native-alert', String(a.id));
+      veil.setAttribute('role', 'alertdialog');
+      veil.style.cssText =
+        'position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.45);font-family:Roboto,Arial,sans-serif';
+      const card = document.createElement('div');
+      card.style.cssText = 'background:#fff;color:#202124;min-width:260px;max-width:80vw;border-radius:4px;padding:20px 24px 12px;box-shadow:0 8px 24px rgba(0,0,0,.35)';
+      const title = document.createElement('div');
+      title.setAttribute('data-qiv-native-alert-title', '');
+      title.style.cssText = 'font-size:18px;font-weight:500;margin-bottom:12px';
+      title.textContent = a.title;
+      const message = document.createElement('div');
+      message.setAttribute('data-qiv-native-alert-message', '');
+      message.style.cssText = 'font-size:15px;white-space:pre-wrap;margin-bottom:16px';
+      message.textContent = a.message;
+      const row = document.createElement('div');
+      row.style.cssText = 'text-align:right';
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.setAttribute('data-qiv-native-alert-button', '');
+      button.style.cssText = 'border:0;background:none;color:#00796b;font-weight:600;font-size:14px;text-transform:uppercase;padding:8px 12px;cursor:pointer';
+      button.textContent = a.buttonTitle || 'OK';
+      button.addEventListener('click', () => {
+        veil.remove();
+        alertNodes.delete(a.id);
+        post('/__native__/alert', { id: a.id }).catch(() => undefined);
+      });
+      row.append(button);
+      card.append(title, message, row);
+      veil.append(card);
+      alertNodes.set(a.id, veil);
+      document.body.append(veil);
+    };
+    if (document.body) show();
+    else document.addEventListener('DOMContentLoaded', show, { once: true });
+  }
+
+  /** The page client's own handling of some native events. */
+  function own(event: string, data: any) {
+    if (event === EV.online) {
+      const next = !!data?.online;
+      if (next !== online) {
+        online = next;
+        window.dispatchEvent(new Event(online ? 'online' : 'offline'));
+      }
+    } else if (event === EV.alert) {
+      drawAlert(data);
+    } else if (event === EV.alertClosed) {
+      alertNodes.get(data?.id)?.remove();
+      alertNodes.delete(data?.id);
+    }
+  }
+
+  for (const a of cfg.alerts ?? []) drawAlert(a);
+
+  /* ------------------------------------------------------------ back key */
+  // Alt+← plays the tablet's hardware back button.
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.altKey && e.key === 'ArrowLeft') {
+        e.preventDefault();
+        e.stopPropagation();
+        post('/__native__/back', { canGoBack: history.length > 1 }).catch(() => undefined);
+      }
+    },
+    true,
+  );
+
+  /* ------------------------------------------------------------ plugins */
+  const root = (cfg.root ?? '').replace(/\/+$/, '');
+  function convertFileSrc(uri: string): string {
+    if (typeof uri !== 'string' || !uri.startsWith('file://')) return uri;
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(uri).pathname);
+    } catch {
+      return uri;
+    }
+    if (!root || (path !== root && !path.startsWith(root + '/'))) return uri;
+    const rel = path.slice(root.length + 1).split('/').map(encodeURIComponent).join('/');
+    return `${location.origin}/__files__/${encodeURIComponent(secret)}/${rel}`;
+  }
+
+  const plugins: BridgePlugins = {};
+  for (const [name, methods] of Object.entries(cfg.plugins ?? {})) {
+    const p: Record<string, unknown> = {};
+    for (const m of methods) p[m] = (...args: unknown[]) => call(name, m, args);
+    p.addListener = (event: string, cb: (data: any) => void) => {
+      if (name === 'App' && event === EV.backButton) return addListener(EV.backButton, cb);
+      return addListener(event, cb);
+    };
+    if (name === 'Filesystem') p.convertFileSrc = convertFileSrc;
+    if (name === 'App') {
+      p.exitApp = async () => {
+        await call('App', 'exitApp', []);
+        stream.close();
+        location.replace('/__native__/closed');
+      };
+    }
+    plugins[name] = p;
+  }
+
+  const bridge: Bridge = {
+    getPlatform: () => cfg.platform ?? 'android',
+    isNativePlatform: () => true,
+    isPluginAvailable: (name: string) => Object.prototype.hasOwnProperty.call(plugins, name),
+    Plugins: plugins,
+    addListener,
+  };
+  Object.defineProperty(globalThis, '__qivBridge__', { value: bridge, configurable: true, enumerable: false, writable: true });
+})();

@@ -1,0 +1,466 @@
+/**
+ * Loopback HTTP servers of the emulator:
+ * - the emulated tablet: the built pages with the bridge client put first in every
+ *   page's <head>, the native calls and event stream, the device files, and the
+ *   API stand-in under `/qiv-api/v1` (cut while the tablet is offline);
+ * - the desktop preview: the same pages without any bridge, with the API;
+ * - the API alone.
+ * Every server answers only requests addressed to a loopback host.
+ */
+import { build } from 'esbuild';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, extname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ApiServer } from '../../server/index';
+import { isInside } from './files';
+import type { NativeTablet } from './native';
+
+/** What the servers need of the API stand-in: its request handler. */
+export type ApiHandler = Pick<ApiServer, 'handle'>;
+
+const here = dirname(fileURLToPath(import.meta.url));
+const MAX_CALL_BYTES = 64 * 1024 * 1024;
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.geojson': 'application/geo+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.eot': 'application/vnd.ms-fontobject',
+  '.txt': 'text/plain; charset=utf-8',
+  '.db': 'application/vnd.sqlite3',
+  '.wasm': 'application/wasm',
+};
+
+export interface RunningServer {
+  server: Server;
+  port: number;
+  /** Origin with a trailing slash, e.g. "http://127.0.0.1:8080/". */
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface TabletServer extends RunningServer {
+  /** This start's bridge secret. */
+  readonly secret: string;
+}
+
+export interface TabletServerOptions {
+  tablet: NativeTablet;
+  distDir: string;
+  api?: ApiHandler;
+  port?: number;
+  host?: string;
+  /** Offer the `/__control__/` endpoints. */
+  testMode?: boolean;
+}
+
+/* ------------------------------------------------------------ helpers */
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+
+function hostIsLoopback(hostHeader: string | undefined, port: number): boolean {
+  if (!hostHeader) return false;
+  let u: URL;
+  try {
+    u = new URL(`http://${hostHeader}`);
+  } catch {
+    return false;
+  }
+  const p = u.port === '' ? 80 : Number(u.port);
+  return (LOOPBACK.has(u.hostname) || /^127\.\d+\.\d+\.\d+$/.test(u.hostname)) && p === port;
+}
+
+function originIsLoopback(origin: string, port: number): boolean {
+  try {
+    const u = new URL(origin);
+    return u.protocol === 'http:' && hostIsLoopback(u.host, port);
+  } catch {
+    return false;
+  }
+}
+
+function sameSecret(given: unknown, secret: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function sendText(res: ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8') {
+  res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+  res.end(text);
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown) {
+  sendText(res, status, JSON.stringify(body), 'application/json; charset=utf-8');
+}
+
+function readJson(req: IncomingMessage, limit = MAX_CALL_BYTES): Promise<any> {
+  return new Promise((resolveBody, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        reject(new Error('Request too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => {
+      try {
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolveBody(text ? JSON.parse(text) : {});
+      } catch {
+        reject(new Error('Invalid JSON body'));
+      }
+    });
+    req.on('error', reject);
+  });
+}
+
+/** A file under `base` for a URL path, or null. */
+function fileUnder(base: string, urlPath: string): string | null {
+  let path: string;
+  try {
+    path = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (path.includes('\0') || path.includes('\\')) return null;
+  const p = resolve(base, '.' + (path.startsWith('/') ? path : '/' + path));
+  if (!isInside(base, p)) return null;
+  return p;
+}
+
+function sendFile(req: IncomingMessage, res: ServerResponse, file: string, transformHtml?: (html: string) => string) {
+  const type = MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  if (transformHtml && type.startsWith('text/html')) {
+    const html = transformHtml(readFileSync(file, 'utf8'));
+    res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
+    res.end(req.method === 'HEAD' ? undefined : html);
+    return;
+  }
+  const st = statSync(file);
+  res.writeHead(200, { 'content-type': type, 'content-length': st.size, 'cache-control': 'no-store' });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  createReadStream(file).pipe(res);
+}
+
+/** Until the launch page exists: a plain list of what is built. */
+function builtPagesList(distDir: string): string {
+  const pages: string[] = [];
+  for (const dir of ['', 'dev']) {
+    const abs = join(distDir, dir);
+    if (!existsSync(abs)) continue;
+    for (const f of readdirSync(abs).sort()) if (f.endsWith('.html')) pages.push(dir ? `${dir}/${f}` : f);
+  }
+  const items = pages.map((p) => `<li><a href="./${encodeURI(p)}">${escapeAttr(p)}</a></li>`).join('');
+  return `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Tarvelo</title></head><body style="font-family:Arial,sans-serif;margin:24px"><h1>Tarvelo</h1>${
+    pages.length ? `<ul>${items}</ul>` : '<p>Aucune page construite : lancez <code>npm run build</code>.</p>'
+  }</body></html>`;
+}
+
+/** Serves a file of the built pages. */
+function serveDist(req: IncomingMessage, res: ServerResponse, distDir: string, pathname: string, transformHtml?: (html: string) => string) {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed');
+  if (pathname === '/' && !existsSync(join(distDir, 'index.html'))) return sendText(res, 200, builtPagesList(distDir), 'text/html; charset=utf-8');
+  let file = fileUnder(distDir, pathname);
+  if (file && existsSync(file) && statSync(file).isDirectory()) file = join(file, 'index.html');
+  if (!file || !existsSync(file) || !statSync(file).isFile()) {
+    const hint = existsSync(join(distDir, 'index.html')) ? '' : ' (the pages are not built: run `npm run build`)';
+    return sendText(res, 404, `Not found${hint}`);
+  }
+  sendFile(req, res, file, transformHtml);
+}
+
+function mountApi(api: ApiHandler | undefined, req: IncomingMessage, res: ServerResponse): boolean {
+  if (!api) return false;
+  return api.handle(req, res);
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolveListen((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function closer(server: Server, extra?: () => void): () => Promise<void> {
+  let done: Promise<void> | null = null;
+  return () =>
+    (done ??= new Promise<void>((resolveClose) => {
+      extra?.();
+      server.closeAllConnections();
+      server.close(() => resolveClose());
+    }));
+}
+
+function originOf(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+}
+
+/** Puts `snippet` first in the document's <head>. */
+export function injectFirstInHead(html: string, snippet: string): string {
+  const m = /<head(\s[^>]*)?>/i.exec(html);
+  if (m) return html.slice(0, m.index + m[0].length) + snippet + html.slice(m.index + m[0].length);
+  const h = /<html(\s[^>]*)?>/i.exec(html);
+  if (h) return html.slice(0, h.index + h[0].length) + `<head>${snippet}</head>` + html.slice(h.index + h[0].length);
+  return snippet + html;
+}
+
+function escapeAttr(s: string): string {
+  return s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** Bundles the page client with this start's secret. */
+async function bundleClient(secret: string): Promise<string> {
+  const out = await build({
+    entryPoints: [join(here, 'bridge-client.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2020',
+    minify: true,
+    logLevel: 'silent',
+    define: { __QIV_BRIDGE_SECRET__: JSON.stringify(secret) },
+  });
+  return out.outputFiles[0].text.replace(/<\/script/gi, '<\\/script');
+}
+
+const CLOSED_PAGE =
+  '<!doctype html><html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Application fermée</title></head>' +
+  '<body style="margin:0;display:flex;align-items:center;justify-content:center;height:100vh;background:#111;color:#ccc;font-family:Arial,sans-serif">' +
+  '<p>Application fermée</p></body></html>';
+
+/* ------------------------------------------------------------ tablet */
+
+export async function createTabletServer(opts: TabletServerOptions): Promise<TabletServer> {
+  const { tablet, api } = opts;
+  const distDir = resolve(opts.distDir);
+  const host = opts.host ?? '127.0.0.1';
+  const secret = randomBytes(24).toString('base64url');
+  const client = await bundleClient(secret);
+  const streams = new Set<ServerResponse>();
+  let port = 0;
+
+  const bootScript = () => {
+    const cfg = {
+      platform: tablet.bridge.getPlatform(),
+      online: tablet.online,
+      root: tablet.deviceDir,
+      plugins: tablet.describePlugins(),
+      alerts: tablet.pendingAlerts(),
+    };
+    return `<script data-qiv-boot="${escapeAttr(JSON.stringify(cfg))}">${client}</script>`;
+  };
+
+  /** Calls from the page: the secret, a loopback origin, this same origin. */
+  const callerOk = (req: IncomingMessage, secretGiven: unknown): boolean => {
+    if (!sameSecret(secretGiven, secret)) return false;
+    const origin = req.headers.origin;
+    if (origin !== undefined && !originIsLoopback(origin, port)) return false;
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin') return false;
+    return true;
+  };
+
+  const control = async (path: string, req: IncomingMessage): Promise<unknown> => {
+    const body = req.method === 'POST' ? await readJson(req) : {};
+    switch (path) {
+      case 'identifier':
+        tablet.setIdentifier(body.identifier, body.uuid);
+        return {};
+      case 'device':
+        tablet.setDeviceInfo(body);
+        return {};
+      case 'app':
+        tablet.setAppInfo(body);
+        return {};
+      case 'failure':
+        tablet.setFailure(String(body.plugin), String(body.method), body.message ?? null);
+        return {};
+      case 'back':
+        tablet.fireBack(!!body.canGoBack);
+        return {};
+      case 'online':
+        tablet.setOnline(!!body.online);
+        return { online: tablet.online };
+      case 'alerts':
+        return { alerts: tablet.pendingAlerts() };
+      case 'alerts/dismiss':
+        return { dismissed: tablet.dismissAlert(typeof body.id === 'number' ? body.id : undefined) };
+      case 'exited':
+        return { exited: tablet.exited };
+      case 'sql':
+        return { rows: tablet.readDb(String(body.database), String(body.statement), Array.isArray(body.values) ? body.values : []) };
+      default:
+        throw Object.assign(new Error('Unknown control'), { status: 404 });
+    }
+  };
+
+  const server = createServer((req, res) => {
+    if (!hostIsLoopback(req.headers.host, port)) return sendText(res, 403, 'Forbidden');
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const path = url.pathname;
+
+    if (path.startsWith('/qiv-api/')) {
+      // The web view is offline: the request never reaches a server.
+      if (!tablet.online) {
+        req.socket.destroy();
+        return;
+      }
+      if (mountApi(api, req, res)) return;
+      return sendText(res, 404, 'Not found');
+    }
+    if (path.startsWith('/__test__/') && mountApi(api, req, res)) return;
+
+    if (path === '/__native__/closed') return sendText(res, 200, CLOSED_PAGE, 'text/html; charset=utf-8');
+
+    if (path === '/__native__/events') {
+      if (req.method !== 'GET' || !callerOk(req, url.searchParams.get('s'))) return sendText(res, 403, 'Forbidden');
+      res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
+      res.write(': tablet\n\n');
+      streams.add(res);
+      const off = tablet.onEvent((event, data) => {
+        res.write(`data: ${JSON.stringify({ event, data: data ?? null })}\n\n`);
+      });
+      const ping = setInterval(() => res.write(': ping\n\n'), 15000);
+      ping.unref();
+      res.on('close', () => {
+        off();
+        clearInterval(ping);
+        streams.delete(res);
+      });
+      return;
+    }
+
+    if (path.startsWith('/__native__/')) {
+      if (req.method !== 'POST' || !callerOk(req, req.headers['x-qiv-bridge'])) return sendText(res, 403, 'Forbidden');
+      const what = path.slice('/__native__/'.length);
+      readJson(req)
+        .then(async (body) => {
+          if (what === 'call') {
+            try {
+              const value = await tablet.callPlugin(body.plugin, body.method, Array.isArray(body.args) ? body.args : [], String(req.headers['x-qiv-client'] ?? ''));
+              sendJson(res, 200, value === undefined ? { ok: true } : { ok: true, value });
+            } catch (e) {
+              const err = e as { message?: string; code?: unknown };
+              const error: { message: string; code?: unknown } = { message: err?.message ?? String(e) };
+              if (err?.code !== undefined) error.code = err.code;
+              sendJson(res, 200, { ok: false, error });
+            }
+          } else if (what === 'alert') {
+            sendJson(res, 200, { ok: tablet.dismissAlert(Number(body.id)) });
+          } else if (what === 'back') {
+            tablet.fireBack(!!body.canGoBack);
+            sendJson(res, 200, { ok: true });
+          } else {
+            sendText(res, 404, 'Not found');
+          }
+        })
+        .catch((e: Error) => sendJson(res, 400, { ok: false, error: { message: e.message } }));
+      return;
+    }
+
+    if (path.startsWith('/__files__/')) {
+      const rest = path.slice('/__files__/'.length);
+      const slash = rest.indexOf('/');
+      const given = slash < 0 ? rest : rest.slice(0, slash);
+      let givenSecret = '';
+      try {
+        givenSecret = decodeURIComponent(given);
+      } catch {
+        /* refused below */
+      }
+      if (!sameSecret(givenSecret, secret)) return sendText(res, 403, 'Forbidden');
+      if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed');
+      const file = slash < 0 ? null : fileUnder(tablet.deviceDir, rest.slice(slash + 1));
+      if (!file || isInside(tablet.dirs.keystore, file)) return sendText(res, 403, 'Forbidden');
+      if (!existsSync(file) || !statSync(file).isFile()) return sendText(res, 404, 'Not found');
+      return sendFile(req, res, file);
+    }
+
+    if (path.startsWith('/__control__/')) {
+      if (!opts.testMode || !sameSecret(req.headers['x-qiv-bridge'], secret)) return sendText(res, 403, 'Forbidden');
+      control(path.slice('/__control__/'.length), req)
+        .then((r) => sendJson(res, 200, { ok: true, ...(r as object) }))
+        .catch((e: Error & { status?: number }) => sendJson(res, e.status ?? 400, { ok: false, error: { message: e.message } }));
+      return;
+    }
+
+    serveDist(req, res, distDir, path, (html) => injectFirstInHead(html, bootScript()));
+  });
+
+  port = await listen(server, opts.port ?? 0, host);
+  const close = closer(server, () => {
+    for (const s of streams) s.end();
+    streams.clear();
+  });
+  return { server, port, url: originOf(host, port), secret, close };
+}
+
+/* ------------------------------------------------------------ preview */
+
+export interface PreviewServerOptions {
+  distDir: string;
+  api?: ApiHandler;
+  port?: number;
+  host?: string;
+}
+
+/** The desktop preview: the same pages, no bridge, with the API. */
+export async function createPreviewServer(opts: PreviewServerOptions): Promise<RunningServer> {
+  const distDir = resolve(opts.distDir);
+  const host = opts.host ?? '127.0.0.1';
+  let port = 0;
+  const server = createServer((req, res) => {
+    if (!hostIsLoopback(req.headers.host, port)) return sendText(res, 403, 'Forbidden');
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (path.startsWith('/qiv-api/') || path.startsWith('/__test__/')) {
+      if (mountApi(opts.api, req, res)) return;
+      return sendText(res, 404, 'Not found');
+    }
+    serveDist(req, res, distDir, path);
+  });
+  port = await listen(server, opts.port ?? 0, host);
+  return { server, port, url: originOf(host, port), close: closer(server) };
+}
+
+/* ------------------------------------------------------------ API alone */
+
+export async function createApiOnlyServer(opts: { api: ApiHandler; port?: number; host?: string }): Promise<RunningServer> {
+  const host = opts.host ?? '127.0.0.1';
+  let port = 0;
+  const server = createServer((req, res) => {
+    if (!hostIsLoopback(req.headers.host, port)) return sendText(res, 403, 'Forbidden');
+    if (!opts.api.handle(req, res)) sendJson(res, 404, { success: false, status: 404, message: 'Ressource introuvable.', data: null, errors: [], meta: {} });
+  });
+  port = await listen(server, opts.port ?? 0, host);
+  return { server, port, url: originOf(host, port), close: closer(server) };
+}

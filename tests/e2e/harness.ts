@@ -1,0 +1,159 @@
+/**
+ * End-to-end harness: the whole stack (emulated tablet, desktop preview, API
+ * stand-in) on ephemeral loopback ports in a temporary folder, and headless
+ * chromium to drive the built pages.
+ */
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { SqlRow, SqlValue } from '../../platform/contract';
+import { createApiOnlyServer, createPreviewServer, createTabletServer, type TabletServer } from '../../platform/emulator/http';
+import { createNativeTablet, DEFAULT_TABLET_IMEI, type NativeTablet, type NativeTabletOptions } from '../../platform/emulator/native';
+import { createApiServer, type ApiServer, type ApiServerOptions } from '../../server/index';
+
+export const REPO_DIR = fileURLToPath(new URL('../..', import.meta.url)).replace(/\/$/, '');
+/** The built pages (`QIV_DIST_DIR` may point elsewhere, e.g. a build of one's own). */
+export const DIST_DIR = process.env.QIV_DIST_DIR || join(REPO_DIR, 'dist');
+export const PREVIEW_IMEI = '5a17c0de00f1e2d3';
+
+export interface StackOptions {
+  testMode?: boolean;
+  /** Options of the emulated tablet (its device folder is always the stack's own). */
+  tablet?: Omit<Partial<NativeTabletOptions>, 'deviceDir'>;
+  /** Extra options of the API stand-in. */
+  api?: Omit<Partial<ApiServerOptions>, 'dbPath'>;
+  distDir?: string;
+  /** Pages that must be built (paths under dist, e.g. "dev/bridge-check.html"). */
+  requirePages?: string[];
+}
+
+export interface Stack {
+  /** Origins with a trailing slash. */
+  tabletUrl: string;
+  previewUrl: string;
+  apiUrl: string;
+  tablet: NativeTablet;
+  api: ApiServer;
+  tabletServer: TabletServer;
+  /** This start's bridge secret (for the tablet's `/__control__/` endpoints). */
+  secret: string;
+  deviceDir: string;
+  dataDir: string;
+  /** Rows of a read on a database of the tablet. */
+  readTabletDb(name: string, sql: string, values?: SqlValue[]): SqlRow[];
+  close(): Promise<void>;
+}
+
+/** Fails with a clear message when the pages are not built. */
+export function requireBuilt(pages: string[] = ['index.html'], distDir = DIST_DIR): void {
+  const missing = pages.filter((p) => !existsSync(join(distDir, p)));
+  if (missing.length) {
+    throw new Error(`Built pages missing in ${distDir}: ${missing.join(', ')}. Run \`npm run build\` first (\`npm test\` does).`);
+  }
+}
+
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  const distDir = opts.distDir ?? DIST_DIR;
+  if (opts.requirePages) requireBuilt(opts.requirePages, distDir);
+  const dataDir = mkdtempSync(join(tmpdir(), 'qiv-stack-'));
+  const deviceDir = join(dataDir, 'device');
+  const testMode = opts.testMode ?? true;
+  const identifier = opts.tablet?.identifier === undefined ? DEFAULT_TABLET_IMEI : opts.tablet.identifier;
+  const tablet = createNativeTablet({ ...opts.tablet, deviceDir, identifier });
+  const api = createApiServer({
+    tabletImei: identifier === null ? undefined : String(identifier),
+    previewImei: PREVIEW_IMEI,
+    ...opts.api,
+    dbPath: join(dataDir, 'server.db'),
+    testMode,
+  });
+  const tabletServer = await createTabletServer({ tablet, distDir, api, port: 0, testMode });
+  const previewServer = await createPreviewServer({ distDir, api, port: 0 });
+  const apiServer = await createApiOnlyServer({ api, port: 0 });
+  let closed = false;
+  return {
+    tabletUrl: tabletServer.url,
+    previewUrl: previewServer.url,
+    apiUrl: apiServer.url,
+    tablet,
+    api,
+    tabletServer,
+    secret: tabletServer.secret,
+    deviceDir,
+    dataDir,
+    readTabletDb: (name, sql, values) => tablet.readDb(name, sql, values),
+    async close() {
+      if (closed) return;
+      closed = true;
+      await Promise.allSettled([tabletServer.close(), previewServer.close(), apiServer.close()]);
+      api.close();
+      tablet.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The chromium to drive: `CHROMIUM_PATH`, else `chromium` found on PATH. */
+export function chromiumPath(): string {
+  const env = process.env.CHROMIUM_PATH;
+  if (env) {
+    if (!existsSync(env)) throw new Error(`CHROMIUM_PATH points to ${env}, which does not exist`);
+    return env;
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      if (dir && existsSync(p) && statSync(p).isFile()) return p;
+    }
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error('No chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+}
+
+export interface OpenedPage {
+  page: Page;
+  context: BrowserContext;
+  /** Console lines of the page, as "<type>: <text>" for warnings and errors, plain text otherwise. */
+  consoleLines: string[];
+  /** Uncaught page errors. */
+  pageErrors: string[];
+  close(): Promise<void>;
+}
+
+/** Opens `url` in a fresh context (its own tab storage), collecting console lines. */
+export async function openPage(browser: Browser, url: string): Promise<OpenedPage> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  const pageErrors: string[] = [];
+  page.on('console', (m) => {
+    const t = m.type();
+    consoleLines.push(t === 'log' || t === 'info' ? m.text() : `${t}: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  await page.goto(url, { waitUntil: 'load' });
+  return { page, context, consoleLines, pageErrors, close: () => context.close() };
+}
+
+/** Calls a `/__control__/` endpoint of the tablet server (test mode). */
+export async function tabletControl(stack: Stack, path: string, body?: unknown): Promise<any> {
+  const res = await fetch(new URL(`/__control__/${path}`, stack.tabletUrl), {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json', 'x-qiv-bridge': stack.secret },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return res.json();
+}
+
+/** Reads rows from a tablet database of a running stack. */
+export function readTabletDb(stack: Stack, name: string, sql: string, values?: SqlValue[]): SqlRow[] {
+  return stack.readTabletDb(name, sql, values);
+}

@@ -1,0 +1,122 @@
+/**
+ * The emulator's HTTP side without a browser: page injection, device files,
+ * controls and the offline API.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPreviewServer, createTabletServer, injectFirstInHead, type ApiHandler, type RunningServer, type TabletServer } from '../../platform/emulator/http';
+import { createTestTablet, type TestTablet } from '../helpers/tablet';
+
+const api: ApiHandler = {
+  handle(req, res) {
+    if (!req.url?.startsWith('/qiv-api/v1')) return false;
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end('{"success":true}');
+    return true;
+  },
+};
+
+let dist: string;
+let t: TestTablet;
+let tablet: TabletServer;
+let plain: TabletServer;
+let preview: RunningServer;
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'qiv-dist-'));
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><html><head lang="fr"><meta charset="utf-8"><title>x</title></head><body>Accueil</body></html>');
+  t = createTestTablet({ install: false });
+  tablet = await createTabletServer({ tablet: t.tablet, distDir: dist, api, testMode: true });
+  plain = await createTabletServer({ tablet: t.tablet, distDir: dist, api });
+  preview = await createPreviewServer({ distDir: dist, api });
+});
+
+afterAll(async () => {
+  await Promise.all([tablet.close(), plain.close(), preview.close()]);
+  t.dispose();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+const get = (base: string, path: string, headers: Record<string, string> = {}) => fetch(new URL(path, base), { headers });
+
+describe('pages', () => {
+  it('puts the bridge first in the head of tablet pages only', async () => {
+    const html = await (await get(tablet.url, '/')).text();
+    expect(html).toMatch(/<head lang="fr"><script data-qiv-boot="[^"]*">/);
+    expect(html).toContain(tablet.secret);
+    const previewHtml = await (await get(preview.url, '/index.html')).text();
+    expect(previewHtml).not.toContain('data-qiv-boot');
+    expect(previewHtml).not.toContain(tablet.secret);
+  });
+
+  it.each([
+    ['<html><HEAD><title>a</title></HEAD></html>', '<html><HEAD>S<title>a</title></HEAD></html>'],
+    ['<html lang="fr"><body></body></html>', '<html lang="fr"><head>S</head><body></body></html>'],
+    ['<p>bare</p>', 'S<p>bare</p>'],
+  ])('injects into %j', (html, out) => {
+    expect(injectFirstInHead(html, 'S')).toBe(out);
+  });
+
+  it('does not serve files outside the built pages', async () => {
+    const status = (path: string) =>
+      new Promise<number>((resolve, reject) => {
+        const r = request({ host: '127.0.0.1', port: tablet.port, path }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        r.on('error', reject);
+        r.end();
+      });
+    for (const p of ['/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/..%2f..%2fetc/passwd']) expect(await status(p)).not.toBe(200);
+  });
+});
+
+describe('device files', () => {
+  it('serves device files under the secret, read-only, never the key store', async () => {
+    mkdirSync(join(t.deviceDir, 'external', 'tarvelo', '12', 'tile', '15', '3'), { recursive: true });
+    writeFileSync(join(t.deviceDir, 'external', 'tarvelo', '12', 'tile', '15', '3', '7.png'), 'PNG');
+    await t.tablet.bridge.Plugins.KeyStore!.encrypt({ alias: 'qiv_token', plaintext: 'x' });
+    const base = `/__files__/${tablet.secret}/`;
+    const tile = await get(tablet.url, base + 'external/tarvelo/12/tile/15/3/7.png');
+    expect(tile.status).toBe(200);
+    expect(tile.headers.get('content-type')).toBe('image/png');
+    expect(await tile.text()).toBe('PNG');
+    expect((await get(tablet.url, base + 'keystore/qiv_token.key')).status).toBe(403);
+    expect((await get(tablet.url, base + 'external/%2e%2e/keystore/qiv_token.key')).status).toBe(403);
+    expect((await get(tablet.url, `/__files__/wrong/external/tarvelo/12/tile/15/3/7.png`)).status).toBe(403);
+    expect((await fetch(new URL(base + 'external/x.png', tablet.url), { method: 'PUT', body: 'x' })).status).toBe(405);
+  });
+});
+
+describe('controls and network', () => {
+  const control = (server: TabletServer, path: string, body: unknown) =>
+    fetch(new URL(`/__control__/${path}`, server.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-qiv-bridge': server.secret },
+      body: JSON.stringify(body),
+    });
+
+  it('offers controls only in test mode and only with the secret', async () => {
+    expect((await control(plain, 'identifier', { identifier: 'x' })).status).toBe(403);
+    expect((await fetch(new URL('/__control__/identifier', tablet.url), { method: 'POST', body: '{}' })).status).toBe(403);
+    expect((await control(tablet, 'identifier', { identifier: '', uuid: 'u-1' })).status).toBe(200);
+    expect(await t.tablet.bridge.Plugins.Device!.getId()).toEqual({ identifier: '', uuid: 'u-1' });
+    const sql = await (await control(tablet, 'sql', { database: 'nope', statement: 'SELECT 1' })).json();
+    expect(sql.ok).toBe(false);
+  });
+
+  it('drops API requests while the tablet is offline, on the tablet only', async () => {
+    expect((await get(tablet.url, '/qiv-api/v1/ping')).status).toBe(200);
+    t.tablet.setOnline(false);
+    try {
+      await expect(get(tablet.url, '/qiv-api/v1/ping')).rejects.toThrow();
+      expect((await get(preview.url, '/qiv-api/v1/ping')).status).toBe(200);
+      expect((await get(tablet.url, '/')).status).toBe(200);
+    } finally {
+      t.tablet.setOnline(true);
+    }
+  });
+});
