@@ -26,6 +26,7 @@ import type {
 import { createFiles, deviceDirs, type DeviceDirs } from './files';
 import { createKeyStore } from './keystore';
 import { createSqlite } from './sqlite';
+import { installTilePlugin } from './tiles';
 
 export type { DeviceDirs } from './files';
 
@@ -334,5 +335,6 @@ export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
       listeners.clear();
     },
   };
+  installTilePlugin(tablet);
   return tablet;
 }
