@@ -1,0 +1,11 @@
+/**
+ * Test page of the file side of `QIVDb` (backups, project folders, offline tiles):
+ * publishes `QIVDb` so that a test or a person at the console can drive it.
+ */
+import { isNativePlatform } from '../assets/bridge';
+import { QIVDb } from '../assets/qivDb';
+
+Object.assign(window, { QIVDb });
+
+const platform = document.getElementById('platform');
+if (platform) platform.textContent = isNativePlatform() ? 'présent' : 'absent (navigateur)';
