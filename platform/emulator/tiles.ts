@@ -21,6 +21,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { copyFile, mkdir, readdir, realpath, stat } from 'node:fs/promises';
 import { join, posix, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type {
   TileAccess,
   TileExamination,
@@ -232,7 +233,7 @@ export function installTilePlugin(tablet: NativeTablet, opts: TilePluginOptions 
 
     async etatTuiles(o: { projet: string }): Promise<TileState> {
       const dir = projectTileDir(o?.projet);
-      const chemin = `file://${dir}`;
+      const chemin = pathToFileURL(dir).href;
       if (!existsSync(dir)) return { existe: false, fichiers: 0, niveaux: 0, zmax: -1, chemin };
       const levels = await levelsOf(dir);
       let fichiers = 0;
