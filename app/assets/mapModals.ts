@@ -262,7 +262,7 @@ interface ModalButton {
   action?: (handle: ModalHandle) => void;
 }
 
-interface ModalSpec {
+interface ModalDef {
   title: string;
   icon?: string;
   head?: HeadKind;
@@ -338,7 +338,7 @@ function iconEl(cls: string): HTMLElement {
   return i;
 }
 
-function buildModal(spec: ModalSpec): ModalHandle {
+function buildModal(def: ModalDef): ModalHandle {
   ensureStyles();
   const id = ++seq;
   const overlay = el('div', 'qiv-modal-overlay');
@@ -349,14 +349,14 @@ function buildModal(spec: ModalSpec): ModalHandle {
   card.tabIndex = -1;
 
   const head = el('div', 'qiv-modal-head');
-  if (spec.head === 'accent' || spec.head === 'danger') head.classList.add('qiv-modal-head--' + spec.head);
-  if (spec.icon) head.appendChild(iconEl(spec.icon));
-  const title = el('h2', 'qiv-modal-title', spec.title);
+  if (def.head === 'accent' || def.head === 'danger') head.classList.add('qiv-modal-head--' + def.head);
+  if (def.icon) head.appendChild(iconEl(def.icon));
+  const title = el('h2', 'qiv-modal-title', def.title);
   title.id = `qiv-modal-title-${id}`;
   head.appendChild(title);
 
   const body = el('div', 'qiv-modal-body');
-  for (const n of spec.body) body.appendChild(n);
+  for (const n of def.body) body.appendChild(n);
 
   const foot = el('div', 'qiv-modal-foot');
   card.append(head, body, foot);
@@ -380,10 +380,10 @@ function buildModal(spec: ModalSpec): ModalHandle {
   function cancel(): void {
     if (!open) return;
     handle.close();
-    spec.onCancel?.();
+    def.onCancel?.();
   }
 
-  for (const b of spec.buttons) {
+  for (const b of def.buttons) {
     const kind = b.kind ?? 'primary';
     const btn = el('button', 'qiv-modal-btn qiv-modal-btn--' + kind);
     btn.type = 'button';
@@ -409,12 +409,12 @@ function buildModal(spec: ModalSpec): ModalHandle {
     ev.stopPropagation();
     const fromBackdrop = ev.target === overlay && downOnBackdrop;
     downOnBackdrop = false;
-    if (fromBackdrop && spec.backdropCancels !== false) cancel();
+    if (fromBackdrop && def.backdropCancels !== false) cancel();
   });
   for (const type of ['mousedown', 'touchstart', 'dblclick', 'wheel', 'contextmenu']) {
     overlay.addEventListener(type, (ev) => ev.stopPropagation());
   }
-  if (spec.escCancels !== false) document.addEventListener('keydown', onKey);
+  if (def.escCancels !== false) document.addEventListener('keydown', onKey);
 
   document.body.appendChild(overlay);
   restoreSelections(card);
@@ -423,7 +423,7 @@ function buildModal(spec: ModalSpec): ModalHandle {
   } catch {
     /* focus is a convenience only */
   }
-  spec.onOpen?.(handle);
+  def.onOpen?.(handle);
   return handle;
 }
 
