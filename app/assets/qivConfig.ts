@@ -2,9 +2,10 @@
  * Configuration of the pages, built once at load and never changed afterwards.
  *
  * - `IS_NATIVE`: the page runs inside the application's native shell.
- * - `API_BASE`: scheme, host and `/qiv-api/v1`, no trailing slash. The host is a
- *   build setting; without one it is the page's own origin (the desktop preview and
- *   the emulated tablet both carry the API on their own host).
+ * - `API_BASE`: scheme, host and `/qiv-api/v1`, no trailing slash. Inside the shell
+ *   the host is a build setting, and without one the page's own origin (the emulated
+ *   tablet carries the API on its own host). The desktop preview always talks to the
+ *   local machine that serves it: the page's own origin, whatever the build says.
  * - `AFFICHER_FOURNISSEURS`: false hides the suppliers step whatever the server
  *   says; true leaves the choice to the server's per-tablet flag.
  */
@@ -30,8 +31,8 @@ function pageOrigin(): string {
   return 'http://localhost';
 }
 
-function apiBase(): string {
-  const host = buildHost() || pageOrigin();
+function apiBase(native: boolean): string {
+  const host = (native ? buildHost() : '') || pageOrigin();
   return host.replace(/\/+$/, '') + API_PATH;
 }
 
@@ -49,8 +50,10 @@ export interface QivConfig {
   readonly AFFICHER_FOURNISSEURS: boolean;
 }
 
+const IS_NATIVE = isNativePlatform();
+
 export const QIV_CONFIG: QivConfig = Object.freeze({
-  IS_NATIVE: isNativePlatform(),
-  API_BASE: apiBase(),
+  IS_NATIVE,
+  API_BASE: apiBase(IS_NATIVE),
   AFFICHER_FOURNISSEURS: afficherFournisseurs(),
 });

@@ -113,16 +113,19 @@ describe('QIV_CONFIG', () => {
   });
 
   it.each([
-    ['no build host: the page origin', '', 'http://127.0.0.1:8081', 'http://127.0.0.1:8081/qiv-api/v1'],
-    ['a build host', 'https://qiv.example.ma', 'http://127.0.0.1:8081', 'https://qiv.example.ma/qiv-api/v1'],
-    ['a build host with a trailing slash', 'https://qiv.example.ma/', 'http://x', 'https://qiv.example.ma/qiv-api/v1'],
-  ])('API_BASE with %s', async (_label, host, origin, expected) => {
-    delete (globalThis as { __qivBridge__?: unknown }).__qivBridge__;
+    ['the shell, no build host: the page origin', true, '', 'http://127.0.0.1:8080', 'http://127.0.0.1:8080/qiv-api/v1'],
+    ['the shell, a build host', true, 'https://qiv.example.ma', 'http://127.0.0.1:8080', 'https://qiv.example.ma/qiv-api/v1'],
+    ['the shell, a build host with a trailing slash', true, 'https://qiv.example.ma/', 'http://x', 'https://qiv.example.ma/qiv-api/v1'],
+    ['the preview, no build host: the page origin', false, '', 'http://127.0.0.1:8081', 'http://127.0.0.1:8081/qiv-api/v1'],
+    ['the preview, a build host: still the local machine', false, 'https://qiv.example.ma', 'http://127.0.0.1:8081', 'http://127.0.0.1:8081/qiv-api/v1'],
+  ])('API_BASE in %s', async (_label, native, host, origin, expected) => {
+    if (native) t = await createTestTablet();
+    else delete (globalThis as { __qivBridge__?: unknown }).__qivBridge__;
     g.__QIV_API_HOST__ = host;
     vi.stubGlobal('location', { origin });
     const { QIV_CONFIG } = await loadConfigPage();
     expect(QIV_CONFIG.API_BASE).toBe(expected);
-    expect(QIV_CONFIG.IS_NATIVE).toBe(false);
+    expect(QIV_CONFIG.IS_NATIVE).toBe(native);
     expect(Object.isFrozen(QIV_CONFIG)).toBe(true);
   });
 
