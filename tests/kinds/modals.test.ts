@@ -50,6 +50,9 @@ beforeEach(() => {
   localStorage.clear();
 });
 afterEach(() => {
+  // Close what a test left open through the dialogs themselves, so that no
+  // Escape listener of an earlier test outlives it.
+  if (overlays().length) escape();
   for (const o of overlays()) o.remove();
 });
 
