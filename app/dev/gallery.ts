@@ -176,12 +176,13 @@ function layout(): number {
     // Parcel no. 12: 100 m × 29 m; the whole gallery is then moved to put its lower-left corner at (1000, 2000).
     parcel12 = [40, top + 116];
     add('parcelle', new Polygon([ring(40, top, 400, 116)]), { id_p: 12, type: 'Parcelle' }, [40, top + 116]);
-    add('parcelle', new Polygon([ring(470, top, 200, 116)]), { type: 'Parcelle' }, [470, top]);
-    add('parcelle', new Polygon([ring(700, top, 200, 116), ring(760, top + 30, 60, 50).reverse()]), { id_p: 7, type: 'Parcelle' }, [700, top]);
-    add('parcelle', new MultiPolygon([[ring(930, top, 120, 116)], [ring(1070, top + 40, 60, 60)]]), { id_p: 8, type: 'Parcelle' }, [930, top]);
-    add('parcellescoll', new Polygon([ring(1170, top, 200, 116)]), { nom: '2906' }, [1170, top]);
-    add('parcellescoll', new Polygon([ring(1400, top, 200, 116)]), { nom: '' }, [1400, top]);
-    y += 150;
+    add('parcelle', new Polygon([ring(520, top, 200, 116)]), { type: 'Parcelle' }, [520, top]);
+    add('parcelle', new Polygon([ring(980, top, 200, 116), ring(1040, top + 30, 60, 50).reverse()]), { id_p: 7, type: 'Parcelle' }, [980, top]);
+    const low = top + 150;
+    add('parcelle', new MultiPolygon([[ring(40, low, 200, 116)], [ring(420, low + 30, 60, 60)]]), { id_p: 8, type: 'Parcelle' }, [40, low]);
+    add('parcellescoll', new Polygon([ring(720, low, 200, 116)]), { nom: '2906' }, [720, low]);
+    add('parcellescoll', new Polygon([ring(980, low, 200, 116)]), { nom: '' }, [980, low]);
+    y += 300;
   }
 
   // Reference layers.
