@@ -5,8 +5,11 @@
  * same run. The ratios are the figures; absolute times depend on the machine.
  *
  * Also printed: the grouped statement alone on the file (SQL cost of the padding
- * and the UNION ALL), one store `read` per layer (what a pass would cost without
- * grouping), and the query plans, to see that every branch uses its extent index.
+ * and the UNION ALL), the plain and grouped statements with rows handed back as
+ * arrays instead of records (what is left once no record is built per row, which
+ * shows how much of the grouped cost is the padded cells), one store `read` per
+ * layer (what a pass would cost without grouping), and the query plans, to see that
+ * every branch uses its extent index.
  *
  * On the tablet each statement also pays a bridge round trip of tens of ms, so the
  * statement count per pass (1 grouped vs one per layer) matters more than here.
@@ -161,21 +164,28 @@ async function time(fn: () => unknown): Promise<number> {
 console.log(`[bench:store] database built in ${(built / 1000).toFixed(1)} s: 50000 collaborators' points, 10000 parcels, 5000 titles, 4000 markers, detail layers of 2000-4000 rows`);
 
 for (const v of VIEWS) {
-  const statements = KEYS.map((k) => ({ k, ...plainSql(k, v.extent), stmt: null as any }));
+  const statements = KEYS.map((k) => ({ k, ...plainSql(k, v.extent), stmt: null as any, rawStmt: null as any }));
   for (const s of statements) s.stmt = raw.prepare(s.sql);
   const g = grouped as { sql: string; values: unknown[] };
   // Same statement, same shape of parameters, for this view.
   const gValues: number[] = [];
   for (const k of KEYS) gValues.push(...plainSql(k, v.extent).values);
   const gStmt = raw.prepare(g.sql);
+  const gStmtRaw = raw.prepare(g.sql).raw(true);
+  for (const s of statements) s.rawStmt = raw.prepare(s.sql).raw(true);
 
   let rowsPlain = 0;
   let rowsGrouped = 0;
   let entities = 0;
-  const samples = { plain: [] as number[], groupedSql: [] as number[], readMulti: [] as number[], perLayer: [] as number[] };
+  const samples = {
+    plain: [] as number[], groupedSql: [] as number[], plainArrays: [] as number[], groupedArrays: [] as number[],
+    readMulti: [] as number[], perLayer: [] as number[],
+  };
   const steps: [keyof typeof samples, () => unknown][] = [
     ['plain', () => { rowsPlain = 0; for (const s of statements) rowsPlain += s.stmt.all(...s.values).length; }],
     ['groupedSql', () => { rowsGrouped = gStmt.all(...gValues).length; }],
+    ['plainArrays', () => { for (const s of statements) s.rawStmt.all(...s.values); }],
+    ['groupedArrays', () => { gStmtRaw.all(...gValues); }],
     ['readMulti', async () => { const r = await QIVMapStore.readMulti([...KEYS], v.extent); entities = Object.values(r).reduce((n, l) => n + l.length, 0); }],
     ['perLayer', async () => { for (const k of KEYS) await QIVMapStore.read(k, v.extent); }],
   ];
@@ -192,14 +202,17 @@ for (const v of VIEWS) {
   console.log(`\n[bench:store] ${v.label}: ${rowsPlain} rows over ${KEYS.length} layers (grouped statement: ${rowsGrouped} rows, store: ${entities} entities), median of ${v.runs}`);
   console.log(line('plain single-table SELECT * per layer, on the file', base));
   console.log(line('the grouped statement alone, on the file', median(samples.groupedSql)));
+  console.log(line('plain statements, rows as arrays (no record per row)', median(samples.plainArrays)));
+  console.log(line('grouped statement, rows as arrays (no record per row)', median(samples.groupedArrays)));
   console.log(line('readMulti through the bridge (1 statement)', median(samples.readMulti)));
   console.log(line(`one store read per layer (${KEYS.length} statements)`, median(samples.perLayer)));
   if (rowsPlain !== rowsGrouped || rowsPlain !== entities) console.log('  !! row counts differ');
   // Cells handed back: every grouped row is as wide as the widest table of the pass.
   const width = Math.max(...KEYS.map((k) => colCount(QIVMapStore.LAYERS[k].table)));
+  const widest = KEYS.map((k) => QIVMapStore.LAYERS[k].table).filter((t) => colCount(t) === width).join(', ');
   let plainCells = 0;
   for (const s of statements) plainCells += s.stmt.all(...s.values).length * colCount(QIVMapStore.LAYERS[s.k].table);
-  console.log(`  cells returned: plain ${plainCells}, grouped ${rowsGrouped * (width + 1)} (x${((rowsGrouped * (width + 1)) / Math.max(1, plainCells)).toFixed(2)}; width ${width} + layer tag)`);
+  console.log(`  cells returned: plain ${plainCells}, grouped ${rowsGrouped * (width + 1)} (x${((rowsGrouped * (width + 1)) / Math.max(1, plainCells)).toFixed(2)}; width ${width}, set by ${widest}, + layer tag)`);
 }
 
 console.log('\n[bench:store] query plans');

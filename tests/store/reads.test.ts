@@ -202,6 +202,30 @@ describe('readMulti', () => {
     expect(query.mock.calls.every((c) => !String(c[1]).includes('UNION'))).toBe(true);
   });
 
+  it('never goes through the published read, which a caller may have wrapped', async () => {
+    page = await openStorePage();
+    await seedEverything(page);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const store = page.store;
+    const published = store.read;
+    const expected = {
+      point: await published('point', VIEW),
+      secteurs: await published('secteurs', VIEW),
+    };
+    const wrapper = vi.fn((...a: Parameters<typeof published>) => published(...a));
+    store.read = wrapper;
+    try {
+      // Single key, grouped pass, and the per-layer fallback after a failed grouped statement.
+      expect(await store.readMulti(['point'], VIEW)).toEqual({ point: expected.point });
+      expect(await store.readMulti(['point', 'secteurs'], VIEW)).toEqual(expected);
+      await page.QIVDb.execute(page.db, 'DROP TABLE gpslayer');
+      expect(await store.readMulti(['point', 'gps', 'secteurs'], VIEW)).toEqual({ ...expected, gps: [] });
+      expect(wrapper).not.toHaveBeenCalled();
+    } finally {
+      store.read = published;
+    }
+  });
+
   it('rejects on the single-key path when that read fails', async () => {
     page = await openStorePage();
     await page.QIVDb.execute(page.db, 'DROP TABLE gpslayer');
