@@ -1,0 +1,48 @@
+/**
+ * Launch screen: the first page at every start. "Accéder" logs in with the device
+ * identifier (online) or restores the last session from the device record
+ * (offline), then opens the map, the project-change or the blocking screen.
+ */
+import 'bootstrap/dist/css/bootstrap.min.css';
+import 'font-awesome/css/font-awesome.min.css';
+import './styles/qiv-charte.css';
+import { QIV_CONFIG } from './assets/qivConfig';
+import { QIVBack } from './assets/qivBack';
+import { QIVDevice } from './assets/qivDevice';
+import { QIVDb } from './assets/qivDb';
+import { QIVAuth } from './assets/qivAuth';
+import { QIVNetwork, setBadge } from './assets/qivNetwork';
+import { byId, mainButton, publish, removeVeilAfterLoad, toast } from './assets/qivPage';
+import { alerte, createLaunchFlow, hidePreviewHint, pageDeps, showIdentifier, SCREENS, VEIL_DELAY_MS } from './assets/qivLaunch';
+
+publish({ QIV_CONFIG, QIVBack, QIVDevice, QIVDb, QIVAuth, QIVNetwork });
+
+const imeiEl = byId('imei');
+const flow = createLaunchFlow(
+  'index',
+  pageDeps({
+    auth: QIVAuth,
+    getId: () => QIVDevice.getId(),
+    onId: (id) => showIdentifier(imeiEl, id),
+    toast: (t) => toast(t),
+    button: mainButton(byId<HTMLButtonElement>('btnAcceder'), SCREENS.index.labels),
+  }),
+);
+
+function acceder(): Promise<void> {
+  return flow.run();
+}
+
+publish({ acceder, alerte, handleLoginError: flow.handleLoginError });
+
+// 1. The identifier.
+void QIVDevice.getId().then((id) => showIdentifier(imeiEl, id));
+// 2. Connectivity: the badge only, no toast on this screen.
+const badge = byId('netBadge');
+QIVNetwork.watch((online) => setBadge(badge, online));
+// 3. The preview hint.
+hidePreviewHint(QIV_CONFIG.IS_NATIVE, byId('hintApercu'));
+// 4. The back button leaves the application.
+QIVBack.quitter();
+// 5. The veil.
+removeVeilAfterLoad(VEIL_DELAY_MS);

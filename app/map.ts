@@ -1,0 +1,11 @@
+/**
+ * Stand-in map page until the map screen lands: it shows the session's project.
+ */
+import './styles/qiv-charte.css';
+import { readSession } from './assets/qivSession';
+
+const session = readSession();
+const el = document.getElementById('projet');
+if (el && session && session.nameproject !== null && session.nameproject !== undefined) {
+  el.textContent = String(session.nameproject);
+}

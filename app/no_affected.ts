@@ -1,0 +1,61 @@
+/**
+ * Blocking screen: the server says the tablet has no active project. The agent
+ * can try again ("Réessayer") or quit ("Sortir").
+ */
+import 'bootstrap/dist/css/bootstrap.min.css';
+import 'font-awesome/css/font-awesome.min.css';
+import './styles/qiv-charte.css';
+import { QIV_CONFIG } from './assets/qivConfig';
+import { QIVBack } from './assets/qivBack';
+import { QIVDevice } from './assets/qivDevice';
+import { QIVDb } from './assets/qivDb';
+import { QIVAuth } from './assets/qivAuth';
+import { QIVNetwork, attachBadge } from './assets/qivNetwork';
+import { getPlugin } from './assets/bridge';
+import { byId, mainButton, publish, removeVeilAfterLoad, toast } from './assets/qivPage';
+import { createLaunchFlow, errorMessage, hidePreviewHint, pageDeps, showIdentifier, SCREENS, VEIL_DELAY_MS } from './assets/qivLaunch';
+
+publish({ QIV_CONFIG, QIVBack, QIVDevice, QIVDb, QIVAuth, QIVNetwork });
+
+const MSG_SORTIE_APERCU = "Fermeture de l'application (disponible dans l'app).";
+
+const imeiEl = byId('imei');
+const flow = createLaunchFlow(
+  'no_affected',
+  pageDeps({
+    auth: QIVAuth,
+    getId: () => QIVDevice.getId(),
+    onId: (id) => showIdentifier(imeiEl, id),
+    toast: (t) => toast(t),
+    button: mainButton(byId<HTMLButtonElement>('btnReessayer'), SCREENS.no_affected.labels),
+  }),
+);
+
+/** "Réessayer": project check and routing. */
+function reessayer(): Promise<void> {
+  return flow.run();
+}
+
+/** "Sortir": quits the application; a desktop page cannot close itself. */
+function exitApp(): void {
+  const app = QIV_CONFIG.IS_NATIVE ? getPlugin('App') : null;
+  if (app && typeof app.exitApp === 'function') {
+    Promise.resolve()
+      .then(() => app.exitApp())
+      .catch((e: unknown) => console.warn('[no_affected] sortie impossible : ' + (errorMessage(e) || String(e))));
+    return;
+  }
+  toast(MSG_SORTIE_APERCU);
+}
+
+// 1. Connectivity: the badge and the network toasts.
+attachBadge(byId('netBadge'), 'no_affected', (t) => toast(t));
+// 2. The identifier.
+void QIVDevice.getId().then((id) => showIdentifier(imeiEl, id));
+// 3. Handlers for the markup; the preview hint.
+publish({ reessayer, exitApp, exit: exitApp, handleLoginError: flow.handleLoginError });
+hidePreviewHint(QIV_CONFIG.IS_NATIVE, byId('hintApercu'));
+// 4. The back button opens the launch screen.
+QIVBack.versPage('index.html');
+// 5. The veil.
+removeVeilAfterLoad(VEIL_DELAY_MS);

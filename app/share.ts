@@ -1,0 +1,58 @@
+/**
+ * Identification screen: shows the device identifier to pass to the
+ * administrator, copies it, and checks whether the tablet is now registered and
+ * assigned ("Vérification").
+ */
+import 'bootstrap/dist/css/bootstrap.min.css';
+import 'font-awesome/css/font-awesome.min.css';
+import './styles/qiv-charte.css';
+import { QIV_CONFIG } from './assets/qivConfig';
+import { QIVBack } from './assets/qivBack';
+import { QIVDevice } from './assets/qivDevice';
+import { QIVDb } from './assets/qivDb';
+import { QIVAuth } from './assets/qivAuth';
+import { QIVNetwork, attachBadge } from './assets/qivNetwork';
+import { byId, mainButton, publish, removeVeilAfterLoad, toast } from './assets/qivPage';
+import { createLaunchFlow, hidePreviewHint, openPage, pageDeps, showIdentifier, SCREENS, VEIL_DELAY_MS } from './assets/qivLaunch';
+import { copierTexte } from './assets/qivCopy';
+
+publish({ QIV_CONFIG, QIVBack, QIVDevice, QIVDb, QIVAuth, QIVNetwork });
+
+const imeiEl = byId('imei');
+const flow = createLaunchFlow(
+  'share',
+  pageDeps({
+    auth: QIVAuth,
+    getId: () => QIVDevice.getId(),
+    onId: (id) => showIdentifier(imeiEl, id),
+    toast: (t) => toast(t),
+    button: mainButton(byId<HTMLButtonElement>('btnVerifier'), SCREENS.share.labels),
+  }),
+);
+
+/** "Vérification": project check and routing. */
+function checklogin(): Promise<void> {
+  return flow.run();
+}
+
+/** "Copier": the text of the identifier block, as shown. */
+function copierImei(): Promise<void> {
+  return copierTexte(imeiEl, byId<HTMLButtonElement>('btnCopier'), (t) => toast(t));
+}
+
+/** "Retour": the link opens the launch screen. */
+function gotologin(event?: Event): void {
+  if (!event) openPage('index');
+}
+
+// 1. Connectivity: the badge and the network toasts.
+attachBadge(byId('netBadge'), 'share', (t) => toast(t));
+// 2. The identifier.
+void QIVDevice.getId().then((id) => showIdentifier(imeiEl, id));
+// 3. Handlers for the markup; the preview hint.
+publish({ copierImei, checklogin, gotologin, handleLoginError: flow.handleLoginError });
+hidePreviewHint(QIV_CONFIG.IS_NATIVE, byId('hintApercu'));
+// 4. The back button opens the launch screen.
+QIVBack.versPage('index.html');
+// 5. The veil.
+removeVeilAfterLoad(VEIL_DELAY_MS);
