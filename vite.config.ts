@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import { readdirSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-const root = resolve(__dirname, 'app');
+const root = resolve(import.meta.dirname, "app");
 
 /** Every HTML file of app/ (the screens) and app/dev/ (test pages) is a page entry. */
 function pageEntries(): Record<string, string> {
@@ -44,7 +44,7 @@ export default defineConfig({
     __QIV_AFFICHER_FOURNISSEURS__: JSON.stringify(process.env.QIV_AFFICHER_FOURNISSEURS !== 'false'),
   },
   build: {
-    outDir: resolve(__dirname, 'dist'),
+    outDir: resolve(import.meta.dirname, "dist"),
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 4000,
