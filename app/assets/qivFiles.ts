@@ -98,14 +98,11 @@ export function backupFileName(base: string, label?: unknown, date: Date = new D
 }
 
 /**
- * Where the database plugin keeps `name`: the folder `databases` beside the data
- * area's own folder (`…/files` on the device), then "<name>SQLite.db".
+ * Where the database plugin keeps `name`: the data area's address ends in the
+ * folder `files`, whose sibling `databases` holds "<name>SQLite.db".
  */
 function databaseFileUri(dataAreaUri: string, name: string): string {
-  const trimmed = dataAreaUri.replace(/\/+$/, '');
-  const cut = trimmed.lastIndexOf('/');
-  const parent = cut >= 0 ? trimmed.slice(0, cut) : trimmed;
-  return `${parent}/databases/${name}SQLite.db`;
+  return dataAreaUri.replace(/\/files\/?$/, '/databases/') + `${name}SQLite.db`;
 }
 
 export interface BackupResult {
@@ -340,16 +337,16 @@ export const QIVFiles = {
   backupProject,
   backupFileName,
   ensureProjectDirs,
-  trouverTuilesAImporter,
-  importerTuiles,
+  projectTileUrl,
+  projectTileMaxZoom,
   accesTuiles,
   demanderAccesTuiles,
+  trouverTuilesAImporter,
   etatTuiles,
   listerDossier,
   racinesTuiles,
   examinerDossier,
   suivreImportTuiles,
   annulerImportTuiles,
-  projectTileUrl,
-  projectTileMaxZoom,
+  importerTuiles,
 };

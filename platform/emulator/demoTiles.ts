@@ -13,7 +13,7 @@
  * neighbouring tiles and levels line up (a tile set read with the wrong row order
  * shows at once).
  */
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 
@@ -24,6 +24,7 @@ export const DEMO_MAX_ZOOM = 19;
 export const DEMO_BASE_TILE = { z: 15, x: 15892, y: 13166 } as const;
 
 const SIZE = 256;
+const SCRATCH_PREFIX = '.tile-';
 
 /* ------------------------------------------------------------ PNG encoding */
 
@@ -192,10 +193,14 @@ export function demoTileDir(deviceDir: string): string {
  */
 export async function seedDemoTiles(deviceDir: string): Promise<boolean> {
   const target = demoTileDir(deviceDir);
-  if (existsSync(target)) return false;
   const parent = join(target, '..');
+  // Scratch folders of a start that was killed while writing.
+  if (existsSync(parent)) {
+    for (const name of readdirSync(parent)) if (name.startsWith(SCRATCH_PREFIX)) rmSync(join(parent, name), { recursive: true, force: true });
+  }
+  if (existsSync(target)) return false;
   mkdirSync(parent, { recursive: true });
-  const scratch = join(parent, `.tile-${process.pid}-${Date.now()}`);
+  const scratch = join(parent, `${SCRATCH_PREFIX}${process.pid}-${Date.now()}`);
   try {
     for (const t of demoTileList()) {
       const dir = join(scratch, String(t.z), String(t.x));

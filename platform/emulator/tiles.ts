@@ -92,9 +92,12 @@ interface Area {
   dir: string;
 }
 
-/** Whole decimal level names only: "0" … "30". */
+/**
+ * Level names as the map asks for them: "0" … "30", no leading zero (a folder "05"
+ * would never be read, and would stand for the same level as "5").
+ */
 function levelOf(name: string): number | null {
-  if (!/^\d{1,2}$/.test(name)) return null;
+  if (!/^(0|[1-9]\d?)$/.test(name)) return null;
   const z = Number(name);
   return z <= MAX_LEVEL ? z : null;
 }
@@ -199,7 +202,6 @@ export function installTilePlugin(tablet: NativeTablet, opts: TilePluginOptions 
   };
 
   const emit = (e: TileProgressEvent) => tablet.emit(TILE_PROGRESS_EVENT, e);
-  const tick = () => new Promise<void>((r) => setImmediate(r));
   const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
   const plugin: TilePlugin = {
@@ -224,8 +226,15 @@ export function installTilePlugin(tablet: NativeTablet, opts: TilePluginOptions 
         }
         for (const t of top) {
           const dir = join(area.dir, t, id, 'tile');
+          const chemin = `${area.chemin}/${t}/${id}/tile`;
+          try {
+            // Not through a link out of the area: the copy would refuse it.
+            await ensureFolder(area, dir, chemin);
+          } catch {
+            continue;
+          }
           const levels = await levelsOf(dir);
-          if (levels.length > 0) return { trouve: true, chemin: `${area.chemin}/${t}/${id}/tile`, niveaux: levels.length };
+          if (levels.length > 0) return { trouve: true, chemin, niveaux: levels.length };
         }
       }
       return { trouve: false };
@@ -355,8 +364,6 @@ export function installTilePlugin(tablet: NativeTablet, opts: TilePluginOptions 
         throw fail(`Copie des tuiles impossible : ${e instanceof Error ? e.message : String(e)}`);
       } finally {
         if (copy === run) copy = null;
-        // Let the last progress event go out before the answer.
-        await tick();
       }
     },
 

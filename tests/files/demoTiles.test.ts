@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
@@ -85,6 +85,8 @@ describe('demo tile set', () => {
 
   it('is written once: a later start leaves it alone', async () => {
     const before = statSync(join(set, '15')).mtimeMs;
+    // A start killed while writing left its scratch folder behind.
+    mkdirSync(join(set, '..', '.tile-999-1', '15'), { recursive: true });
     expect(await seedDemoTiles(deviceDir)).toBe(false);
     expect(statSync(join(set, '15')).mtimeMs).toBe(before);
     // No scratch folder is left beside it.

@@ -105,6 +105,17 @@ describe('finding a project tile set', () => {
     expect(await plugin().chercherTuiles({ projet: '13' })).toEqual({ trouve: false });
     await expect(plugin().chercherTuiles({ projet: '../12' })).rejects.toThrow(/id_projet invalide/);
   });
+
+  it.each([
+    ['the project folder', ['Tarvelo', '12'], ''],
+    ['the tile folder', ['Tarvelo', '12', 'tile'], 'tile'],
+  ])('does not report a set reached through a link out of its area (%s)', async (_what, at, sub) => {
+    const outside = join(t.deviceDir, 'ailleurs');
+    writeTileSet(join(outside, 'tile'), [18]);
+    mkdirSync(docs(...at.slice(0, -1)), { recursive: true });
+    symlinkSync(join(outside, sub), docs(...at));
+    expect(await plugin().chercherTuiles({ projet: '12' })).toEqual({ trouve: false });
+  });
 });
 
 describe('all-files access', () => {
@@ -150,6 +161,14 @@ describe('copy', () => {
     expect(copying.map((e) => e.fichier).sort()).toEqual([...files].sort());
     for (const f of files) expect(readFileSync(dest(f))).toEqual(readFileSync(docs('Tarvelo', '12', 'tile', f)));
     expect(existsSync(dest('lisezmoi.txt'))).toBe(false);
+  });
+
+  it('leaves out level folders the map never reads, such as "05" beside "15"', async () => {
+    mkdirSync(docs('Tarvelo', '12', 'tile', '05', '100'), { recursive: true });
+    writeFileSync(docs('Tarvelo', '12', 'tile', '05', '100', '200.png'), 'x');
+    expect((await plugin().lister({ chemin: source })).niveauxTuiles).toBe(3);
+    expect(await plugin().importer({ source, projet: '12' })).toMatchObject({ fichiers: 18, niveaux: 3, zmax: 17 });
+    expect(readdirSync(dest()).sort()).toEqual(['15', '16', '17']);
   });
 
   it('skips files already in place and copies the ones that differ', async () => {
