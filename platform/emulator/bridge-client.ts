@@ -6,6 +6,12 @@
  * Calls go to the native side as `POST /__native__/call {plugin, method, args}`
  * with the per-start secret; native events arrive over an event stream. Callbacks
  * stay in the page: the native side only sends event names and data.
+ *
+ * Order: the page sees events and answers in the order the native side sent
+ * them. Each event carries its number and each answer the number of the last
+ * event sent before it; an answer is handed over only once the events up to that
+ * number have been delivered. While the stream is down nothing is held; an answer
+ * whose events do not come is handed over after a short wait all the same.
  */
 import type { Bridge, BridgePlugins, ListenerHandle } from '../contract';
 
@@ -54,6 +60,7 @@ const EV = {
 
   async function call(plugin: string, method: string, args: unknown[]): Promise<unknown> {
     const answer = await post('/__native__/call', { plugin, method, args });
+    await eventsUpTo(answer.seq);
     if (answer.ok) return answer.value;
     const err = new Error(String(answer.error?.message ?? 'Erreur du pont natif')) as Error & { code?: string };
     if (answer.error?.code !== undefined) err.code = answer.error.code;
@@ -71,21 +78,74 @@ const EV = {
       }
     }
   };
+
+  /* Number of the last event delivered; answers wait for theirs (see the top). */
+  let delivered = 0;
+  /** "starting" until the stream's greeting, "down" after an error until the next one. */
+  let streamState: 'starting' | 'open' | 'down' = 'starting';
+  const waiting = new Set<{ upTo: number; done: () => void }>();
+  const HOLD_MS = { starting: 1000, open: 3000 } as const;
+
+  const releaseUpTo = (n: number) => {
+    for (const w of [...waiting]) if (w.upTo <= n) w.done();
+  };
+  const releaseAll = () => releaseUpTo(Infinity);
+
+  function eventsUpTo(upTo: unknown): Promise<void> {
+    if (typeof upTo !== 'number' || !(upTo > delivered) || streamState === 'down') return Promise.resolve();
+    const state = streamState;
+    return new Promise<void>((resolve) => {
+      const w = {
+        upTo,
+        done: () => {
+          clearTimeout(timer);
+          waiting.delete(w);
+          resolve();
+        },
+      };
+      const timer = setTimeout(() => w.done(), HOLD_MS[state]);
+      waiting.add(w);
+    });
+  }
+
   const stream = new EventSource(`/__native__/events?s=${encodeURIComponent(secret)}&c=${encodeURIComponent(clientId)}`);
+  // Listeners are active once the stream is there (or known to be down, so as not to hang).
   const opened = new Promise<void>((resolve) => {
     stream.addEventListener('open', () => resolve(), { once: true });
+    stream.addEventListener('error', () => resolve(), { once: true });
+  });
+  stream.addEventListener('error', () => {
+    // The browser reconnects by itself; the next greeting says where things stand.
+    streamState = 'down';
+    releaseAll();
   });
   stream.addEventListener('message', (m) => {
-    let msg: { event: string; data: unknown };
+    let msg: { seq?: number; hello?: boolean; event: string; data: unknown };
     try {
       msg = JSON.parse(m.data);
     } catch {
       return;
     }
+    const seq = typeof msg.seq === 'number' ? msg.seq : null;
+    if (msg.hello) {
+      // Events before the greeting went out before this stream was there.
+      streamState = 'open';
+      if (seq !== null) delivered = seq;
+      releaseUpTo(delivered);
+      return;
+    }
     own(msg.event, msg.data);
     dispatch(msg.event, msg.data);
+    if (seq !== null && seq > delivered) {
+      delivered = seq;
+      releaseUpTo(seq);
+    }
   });
-  window.addEventListener('pagehide', () => stream.close());
+  window.addEventListener('pagehide', () => {
+    stream.close();
+    streamState = 'down';
+    releaseAll();
+  });
 
   async function addListener(event: string, cb: (data: any) => void): Promise<ListenerHandle> {
     // Active once the stream is open, so no event sent after this resolves is lost.

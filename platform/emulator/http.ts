@@ -9,7 +9,7 @@
  */
 import { build } from 'esbuild';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, extname, join, resolve } from 'node:path';
@@ -269,6 +269,20 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
   const streams = new Set<ServerResponse>();
   let port = 0;
 
+  /*
+   * Events and call answers travel on different connections, so a page could see
+   * an answer before the events sent ahead of it. Every event is numbered; every
+   * answer carries the number of the last event sent before it, and the page
+   * client holds the answer until it has delivered the events up to that number.
+   * A stream greets with the current number: earlier events were never its own.
+   */
+  let lastEvent = 0;
+  const streamLine = (msg: object) => `data: ${JSON.stringify(msg)}\n\n`;
+  const offEvents = tablet.onEvent((event, data) => {
+    const line = streamLine({ seq: ++lastEvent, event, data: data ?? null });
+    for (const s of streams) s.write(line);
+  });
+
   const bootScript = () => {
     const cfg = {
       platform: tablet.bridge.getPlatform(),
@@ -278,6 +292,31 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
       alerts: tablet.pendingAlerts(),
     };
     return `<script data-qiv-boot="${escapeAttr(JSON.stringify(cfg))}">${client}</script>`;
+  };
+
+  /*
+   * Device files a page may load: the file areas (data, external files, documents,
+   * downloads), never the database files nor the key store, and never through a
+   * link that leads out of its area.
+   */
+  const { dirs } = tablet;
+  const pageAreas = [dirs.data, dirs.external, dirs.documents, dirs.downloads];
+  const neverServed = [dirs.databases, dirs.legacy, dirs.keystore];
+  const pageFile = (urlPath: string): string | null => {
+    const file = fileUnder(tablet.deviceDir, urlPath);
+    if (!file) return null;
+    const area = pageAreas.find((a) => file !== a && isInside(a, file));
+    if (!area || neverServed.some((c) => isInside(c, file))) return null;
+    let real: string;
+    let realArea: string;
+    try {
+      real = realpathSync(file);
+      realArea = realpathSync(area);
+    } catch {
+      return file; // absent: a plain 404
+    }
+    if (!isInside(realArea, real) || neverServed.some((c) => isInside(c, real))) return null;
+    return real;
   };
 
   /** Calls from the page: the secret, a loopback origin, this same origin. */
@@ -346,14 +385,11 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
       if (req.method !== 'GET' || !callerOk(req, url.searchParams.get('s'))) return sendText(res, 403, 'Forbidden');
       res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
       res.write(': tablet\n\n');
+      res.write(streamLine({ seq: lastEvent, hello: true }));
       streams.add(res);
-      const off = tablet.onEvent((event, data) => {
-        res.write(`data: ${JSON.stringify({ event, data: data ?? null })}\n\n`);
-      });
       const ping = setInterval(() => res.write(': ping\n\n'), 15000);
       ping.unref();
       res.on('close', () => {
-        off();
         clearInterval(ping);
         streams.delete(res);
       });
@@ -368,12 +404,12 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
           if (what === 'call') {
             try {
               const value = await tablet.callPlugin(body.plugin, body.method, Array.isArray(body.args) ? body.args : [], String(req.headers['x-qiv-client'] ?? ''));
-              sendJson(res, 200, value === undefined ? { ok: true } : { ok: true, value });
+              sendJson(res, 200, value === undefined ? { ok: true, seq: lastEvent } : { ok: true, value, seq: lastEvent });
             } catch (e) {
               const err = e as { message?: string; code?: unknown };
               const error: { message: string; code?: unknown } = { message: err?.message ?? String(e) };
               if (err?.code !== undefined) error.code = err.code;
-              sendJson(res, 200, { ok: false, error });
+              sendJson(res, 200, { ok: false, error, seq: lastEvent });
             }
           } else if (what === 'alert') {
             sendJson(res, 200, { ok: tablet.dismissAlert(Number(body.id)) });
@@ -400,8 +436,8 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
       }
       if (!sameSecret(givenSecret, secret)) return sendText(res, 403, 'Forbidden');
       if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed');
-      const file = slash < 0 ? null : fileUnder(tablet.deviceDir, rest.slice(slash + 1));
-      if (!file || isInside(tablet.dirs.keystore, file)) return sendText(res, 403, 'Forbidden');
+      const file = slash < 0 ? null : pageFile(rest.slice(slash + 1));
+      if (!file) return sendText(res, 403, 'Forbidden');
       if (!existsSync(file) || !statSync(file).isFile()) return sendText(res, 404, 'Not found');
       return sendFile(req, res, file);
     }
@@ -417,8 +453,14 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
     serveDist(req, res, distDir, path, (html) => injectFirstInHead(html, bootScript()));
   });
 
-  port = await listen(server, opts.port ?? 0, host);
+  try {
+    port = await listen(server, opts.port ?? 0, host);
+  } catch (e) {
+    offEvents();
+    throw e;
+  }
   const close = closer(server, () => {
+    offEvents();
     for (const s of streams) s.end();
     streams.clear();
   });

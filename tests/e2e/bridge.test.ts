@@ -38,6 +38,71 @@ describe('bridge injected into the emulated tablet pages', () => {
     await first.close();
   });
 
+  it('delivers the events a plugin sent before its answer ahead of that answer', async () => {
+    // Large events travel on the event stream while the small answer takes its own request.
+    stack.tablet.registerPlugin('EssaiOrdre', {
+      async envoyer(o: { n: number; taille: number }) {
+        for (let i = 1; i <= o.n; i++) stack.tablet.emit('essaiOrdre', { i, bourrage: 'x'.repeat(o.taille) });
+        return { n: o.n };
+      },
+      async echouer(o: { n: number }) {
+        for (let i = 1; i <= o.n; i++) stack.tablet.emit('essaiOrdre', { i, bourrage: 'x'.repeat(100_000) });
+        throw Object.assign(new Error('refusé'), { code: 'REFUS' });
+      },
+    });
+    const p = await openPage(browser, stack.tabletUrl + PAGE);
+    const out = await p.page.evaluate(async () => {
+      const bridge = (globalThis as any).__qivBridge__;
+      const seen: number[] = [];
+      const handle = await bridge.addListener('essaiOrdre', (e: { i: number }) => seen.push(e.i));
+      const runs: { answer: unknown; seen: number[] }[] = [];
+      for (const [n, taille] of [[1, 2_000_000], [30, 100_000], [200, 10]]) {
+        seen.length = 0;
+        const answer = await bridge.Plugins.EssaiOrdre.envoyer({ n, taille });
+        runs.push({ answer, seen: [...seen] });
+      }
+      seen.length = 0;
+      const failure = await bridge.Plugins.EssaiOrdre.echouer({ n: 5 }).then(
+        () => 'resolved',
+        (e: { code?: string; message: string }) => `${e.code} ${e.message} after ${seen.length}`,
+      );
+      await handle.remove();
+      return { runs, failure };
+    });
+    expect(out.runs).toEqual([
+      { answer: { n: 1 }, seen: [1] },
+      { answer: { n: 30 }, seen: Array.from({ length: 30 }, (_, i) => i + 1) },
+      { answer: { n: 200 }, seen: Array.from({ length: 200 }, (_, i) => i + 1) },
+    ]);
+    expect(out.failure).toBe('REFUS refusé after 5');
+    await p.close();
+  });
+
+  it('still answers calls and subscriptions while the event stream is down', async () => {
+    stack.tablet.registerPlugin('EssaiFlux', {
+      async envoyer() {
+        stack.tablet.emit('essaiFlux', { i: 1 });
+        return 'fait';
+      },
+    });
+    const context = await browser.newContext();
+    try {
+      await context.route('**/__native__/events**', (route) => route.abort());
+      const page = await context.newPage();
+      await page.goto(stack.tabletUrl + PAGE, { waitUntil: 'load' });
+      const out = await page.evaluate(async () => {
+        const bridge = (globalThis as any).__qivBridge__;
+        const handle = await bridge.addListener('essaiFlux', () => undefined);
+        const answers = [await bridge.Plugins.EssaiFlux.envoyer(), await bridge.Plugins.EssaiFlux.envoyer()];
+        await handle.remove();
+        return answers;
+      });
+      expect(out).toEqual(['fait', 'fait']);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('gives no bridge on the preview', async () => {
     const p = await openPage(browser, stack.previewUrl + PAGE);
     expect(await p.page.evaluate(() => typeof (globalThis as { __qivBridge__?: unknown }).__qivBridge__)).toBe('undefined');

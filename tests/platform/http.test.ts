@@ -2,7 +2,7 @@
  * The emulator's HTTP side without a browser: page injection, device files,
  * controls and the offline API.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -88,6 +88,44 @@ describe('device files', () => {
     expect((await get(tablet.url, base + 'external/%2e%2e/keystore/qiv_token.key')).status).toBe(403);
     expect((await get(tablet.url, `/__files__/wrong/external/tarvelo/12/tile/15/3/7.png`)).status).toBe(403);
     expect((await fetch(new URL(base + 'external/x.png', tablet.url), { method: 'PUT', body: 'x' })).status).toBe(405);
+  });
+
+  it('serves only the file areas a page may load, never the database files', async () => {
+    const put = (rel: string, text = 'x') => {
+      mkdirSync(join(t.deviceDir, rel, '..'), { recursive: true });
+      writeFileSync(join(t.deviceDir, rel), text);
+    };
+    const sys = t.tablet.bridge.Plugins.SQLite!;
+    await sys.createConnection({ database: 'essai-fichiers', encrypted: false, mode: 'no-encryption', version: 1, readonly: false });
+    await sys.open({ database: 'essai-fichiers', readonly: false });
+    put('databases/default/ancienne.db');
+    put('racine.txt');
+    put('storage/autre/x.txt');
+    for (const rel of ['files/a.txt', 'external/a.txt', 'storage/Documents/tarvelo/a.db', 'storage/Download/a.txt']) put(rel, rel);
+    symlinkSync(join(t.deviceDir, 'databases'), join(t.deviceDir, 'storage', 'Documents', 'lien'));
+
+    const base = `/__files__/${tablet.secret}/`;
+    const cases: [string, number][] = [
+      ['files/a.txt', 200],
+      ['external/a.txt', 200],
+      ['storage/Documents/tarvelo/a.db', 200],
+      ['storage/Download/a.txt', 200],
+      ['storage/Download/absent.png', 404],
+      ['databases/essai-fichiersSQLite.db', 403],
+      ['databases/default/ancienne.db', 403],
+      ['databases/absent.db', 403],
+      ['files/../databases/essai-fichiersSQLite.db', 403],
+      ['files/%2e%2e/databases/essai-fichiersSQLite.db', 403],
+      ['storage/Documents/lien/essai-fichiersSQLite.db', 403],
+      ['keystore/qiv_token.key', 403],
+      ['racine.txt', 403],
+      ['storage/autre/x.txt', 403],
+      ['files', 403],
+    ];
+    const got: [string, number][] = [];
+    for (const [rel] of cases) got.push([rel, (await get(tablet.url, base + rel)).status]);
+    expect(got).toEqual(cases);
+    expect(await (await get(tablet.url, base + 'storage/Download/a.txt')).text()).toBe('storage/Download/a.txt');
   });
 });
 
