@@ -333,20 +333,21 @@ export async function importerTuiles(idProjet: unknown, source?: string | null):
   };
 }
 
+/** Published as part of `QIVDb`, in the database module's publishing order. */
 export const QIVFiles = {
   backupProject,
   backupFileName,
   ensureProjectDirs,
-  projectTileUrl,
-  projectTileMaxZoom,
+  trouverTuilesAImporter,
+  importerTuiles,
   accesTuiles,
   demanderAccesTuiles,
-  trouverTuilesAImporter,
   etatTuiles,
   listerDossier,
   racinesTuiles,
   examinerDossier,
   suivreImportTuiles,
   annulerImportTuiles,
-  importerTuiles,
+  projectTileUrl,
+  projectTileMaxZoom,
 };
