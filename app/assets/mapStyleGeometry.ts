@@ -23,11 +23,16 @@ export function dropRepeats(coords: readonly Coordinate[]): Coordinate[] {
   return out;
 }
 
-/** Offset copy of a vertex list at the signed distance d, or null when it has no two distinct vertices. */
+/**
+ * Offset copy of a vertex list at the signed distance d, or null when it has
+ * no two distinct vertices or when no copy can be formed (a line that turns
+ * straight back on itself gives no defined corner).
+ */
 function offsetCopy(coords: readonly Coordinate[], d: number): Coordinate[] | null {
   const pts = dropRepeats(coords);
   if (pts.length < 2) return null;
-  return ol_coordinate_offsetCoords(pts, d);
+  const copy = ol_coordinate_offsetCoords(pts, d);
+  return copy.length >= 2 && copy.every((c) => Number.isFinite(c[0]) && Number.isFinite(c[1])) ? copy : null;
 }
 
 /**
@@ -47,8 +52,9 @@ export function ringSignedArea(ring: readonly Coordinate[]): number {
 /**
  * The feature's geometry offset by `size` map units: a LineString gives its
  * parallel copy; a Polygon its outer ring moved the same way relative to its
- * inside whatever its winding (holes kept); any other geometry, and a line of
- * fewer than two distinct vertices, is returned unchanged.
+ * inside whatever its winding (holes kept); any other geometry, a line of
+ * fewer than two distinct vertices and a line whose copy cannot be formed are
+ * returned unchanged.
  */
 export function offsetGeometry(feature: FeatureLike, size: number): Geometry | undefined {
   const geom = feature.getGeometry() as Geometry | undefined;

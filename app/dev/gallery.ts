@@ -196,6 +196,7 @@ function layout(): number {
     add('bornescad', new Point(at(400, top + 20)), { num: '12' }, [400, top + 20]);
     add('bornescad', new MultiPoint([at(400, top + 60), at(430, top + 60)]), { num: '13' }, [400, top + 60]);
     add('bornescad', new CircleGeom(at(420, top + 95), 10 * R), {}, [420, top + 95]);
+    add('bornescad', new GeometryCollection([new Point(at(380, top + 95)), new LineString([at(365, top + 110), at(395, top + 110)])]), {}, [380, top + 95]);
     add('gps', new Point(at(480, top + 20)), { nom: 'G7' }, [480, top + 20]);
     add('gps', new Point(at(480, top + 60)), { nom: 'null' }, [480, top + 60]);
     add('requisitions', new Point(at(560, top + 20)), { nom: 'R-104' }, [560, top + 20]);
@@ -365,10 +366,25 @@ function styleOf(fn: keyof typeof QIVStyles, geometry: object | null, props: Rec
   }
 }
 
+/** Looks whose zoom thresholds a check reads before the page pushes any zoom. */
+function probeLooks(): Record<string, ReturnType<typeof styleOf>> {
+  const point = { type: 'Point', coordinates: [1000, 2000] };
+  const square = { type: 'Polygon', coordinates: [[[1000, 2000], [1100, 2000], [1100, 2100], [1000, 2100], [1000, 2000]]] };
+  return {
+    point: styleOf('detailPointStyleFunction', point, { type: 'BorneMarquee', nom: 'B7' }),
+    pointColl: styleOf('detailPointCollaborateursStyleFunction', point, { type: 'BorneMarquee', nom: 'B7' }),
+    titre: styleOf('cadastreTitreStyleFunction', square, { nature: 'T', num: '1234', indice: '56', complement: '' }),
+    parcelleColl: styleOf('parcellesCollaborateursStyleFunction', square, { nom: '2906' }),
+    borne: styleOf('cadastreBorneStyleFunction', point, { num: '12' }),
+  };
+}
+
 const gallery = {
   ready: false,
   fontsLoaded: false,
   zoom: styleZoom,
+  /** The probe looks as drawn before the first zoom was pushed to the styles. */
+  beforeZoom: {} as ReturnType<typeof probeLooks>,
   cells,
   ink,
   pixels,
@@ -389,6 +405,7 @@ window.QIV_GALLERY = gallery;
 async function start(): Promise<void> {
   (document.getElementById('zoom') as HTMLElement).textContent = String(styleZoom);
   gallery.fontsLoaded = await loadMapGlyphFonts();
+  gallery.beforeZoom = probeLooks();
   QIVStyles.setZoom(styleZoom);
   const height = layout();
   const [dx, dy] = [1000 - parcel12[0] * R, 2000 + parcel12[1] * R];

@@ -56,6 +56,19 @@ function arc(cx: number, cy: number, r: number, a0: number, a1: number): number[
 /** A small square vertex marker centred on (x, y). */
 const vertex = (x: number, y: number, s = 15): Shape => rect(x - s / 2, y - s / 2, s, s);
 
+/**
+ * One edge of a track in perspective, as three dashes: the edge runs from the
+ * bottom (x from a to b at y 96) to the top (x from c to d at y 4).
+ */
+function trackEdge(a: number, b: number, c: number, d: number): Shape[] {
+  const at = (t: number): [number, number, number] => [a + (d - a) * t, b + (c - b) * t, 96 - 92 * t];
+  return [[0, 0.26], [0.4, 0.64], [0.78, 1]].map(([t0, t1]) => {
+    const [l0, r0, y0] = at(t0);
+    const [l1, r1, y1] = at(t1);
+    return poly(l0, y0, r0, y0, r1, y1, l1, y1);
+  });
+}
+
 /** Pictograms by glyph name; names that share a character are drawn once. */
 export const PICTOGRAMS: Readonly<Record<string, Shape[]>> = {
   // Trees
@@ -226,19 +239,19 @@ export const PICTOGRAMS: Readonly<Record<string, Shape[]>> = {
   'fa-me-supprimer-2': [ring(50, 50, 44, 9), line(10, 32, 32, 68, 68), line(10, 68, 32, 32, 68)],
 
   // Watercourses
-  'fa-me-oued-1': [line(14, 8, 84, 26, 68, 30, 50, 48, 40, 68, 48, 74, 30, 92, 14), line(5, ...wave(56, 84, 78, 4, 1)), line(5, ...wave(16, 42, 22, 4, 1))],
+  'fa-me-oued-1': [line(11, ...wave(8, 92, 24, 8, 1.5)), line(11, ...wave(8, 92, 50, 8, 1.5)), line(11, ...wave(8, 92, 76, 8, 1.5))],
   'fa-me-oued-2': [line(9, 12, 18, 24, 82, 76, 82, 88, 18), line(7, ...wave(26, 74, 52, 7, 1.5))],
   'fa-me-oued-3': [butt(8, 6, 18, 94, 18), butt(8, 6, 82, 94, 82), butt(10, 12, 50, 70, 50), poly(66, 34, 92, 50, 66, 66)],
 
   // Roads, tracks and paths
+  // A road: solid edges and a dashed centre line, in perspective.
   'fa-me-route-1': [
-    poly(6, 94, 20, 94, 44, 8, 38, 8), poly(80, 94, 94, 94, 62, 8, 56, 8),
-    poly(46, 92, 54, 92, 53, 76, 47, 76), poly(47.5, 64, 52.5, 64, 52, 50, 48, 50), poly(48.5, 40, 51.5, 40, 51, 30, 49, 30),
-    poly(49, 22, 51, 22, 50.8, 14, 49.2, 14),
+    poly(4, 96, 21, 96, 39, 4, 31, 4), poly(79, 96, 96, 96, 69, 4, 61, 4),
+    poly(43.5, 96, 56.5, 96, 55.5, 72, 44.5, 72), poly(45.5, 58, 54.5, 58, 53.5, 37, 46.5, 37), poly(47, 24, 53, 24, 52.5, 5, 47.5, 5),
   ],
+  // A track: dashed edges, no centre line.
   'fa-me-route-2': [
-    poly(8, 94, 22, 94, 27, 74, 15, 74), poly(18, 62, 29, 62, 33, 46, 23, 46), poly(26, 36, 35, 36, 38, 24, 30, 24), poly(32, 16, 39, 16, 41, 8, 35, 8),
-    poly(92, 94, 78, 94, 73, 74, 85, 74), poly(82, 62, 71, 62, 67, 46, 77, 46), poly(74, 36, 65, 36, 62, 24, 70, 24), poly(68, 16, 61, 16, 59, 8, 65, 8),
+    ...trackEdge(4, 21, 39, 31), ...trackEdge(96, 79, 61, 69),
   ],
   'fa-me-route-3': [circle(22, 88, 8), circle(33, 72, 7.5), circle(46, 60, 7), circle(58, 49, 6.5), circle(66, 36, 6), circle(69, 23, 5.5), circle(67, 11, 5)],
   'fa-me-route-4': [line(14, 50, 94, 50, 52), line(14, 50, 52, 14, 10), line(14, 50, 52, 86, 10)],

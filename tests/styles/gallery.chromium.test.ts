@@ -143,6 +143,21 @@ describe('style gallery in the browser', () => {
     expect((got.brick as Array<Record<string, any>>)[0].fill).toEqual({ color: 'pattern', pattern: true });
   });
 
+  it('judges every zoom threshold against 15 before the first zoom is pushed', async () => {
+    const before = (await run.page.evaluate(() => window.QIV_GALLERY.beforeZoom)) as Record<string, Array<Record<string, any>>>;
+    // Points: the small size below zoom 20, for the agent and for collaborators.
+    expect(before.point[0].glyph).toMatchObject({ code: 0xf309, radius: 8, fontSize: 0.9 });
+    expect(before.pointColl[0].glyph).toMatchObject({ code: 0xf309, radius: 8, fontSize: 0.9 });
+    // Title labels show from 15; collaborators' parcel labels from 16; marker labels from 17.
+    expect(before.titre[0].text.text).toBe('T1234/56');
+    expect(before.parcelleColl[0].text.text).toBe('');
+    expect(before.borne[0].text.text).toBe('');
+    expect(before.borne[0].shape.radius).toBe(6);
+    // The same calls at the pushed zoom 20.
+    const after = await run.page.evaluate(() => window.QIV_GALLERY.styleOf('detailPointStyleFunction', { type: 'Point', coordinates: [0, 0] }, { type: 'BorneMarquee' }));
+    expect((after as Array<Record<string, any>>)[0].glyph).toMatchObject({ radius: 10, fontSize: 1 });
+  });
+
   it('never throws, whatever the feature', async () => {
     const functions = [
       'detailPointCollaborateursStyleFunction', 'detailPointStyleFunction', 'detailLigneCollaborateursStyleFunction',

@@ -31,6 +31,9 @@ describe('offset of companion lines', () => {
     ['a single vertex', [[5, 5]], 'same'],
     ['one vertex repeated', [[5, 5], [5, 5], [5, 5]], 'same'],
     ['no vertex', [], 'same'],
+    // Turning straight back leaves the corner undefined: the ticks stay on the line itself.
+    ['a U-turn', [[0, 0], [0, 5], [0, 0]], 'same'],
+    ['a U-turn after repeats', [[0, 0], [0, 5], [0, 5], [0, 0]], 'same'],
   ])('never fails on a line with %s', (_n, coords, expected) => {
     const line = new LineString(coords);
     const out = offsetGeometry(feature(line), 2);
