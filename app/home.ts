@@ -150,6 +150,13 @@ const dialog = {
   /** The running copy's number, and whether its end has been drawn. */
   copie: 0,
   copieFinie: true,
+  /**
+   * A stop asked before the plugin sent anything for this copy: the plugin may not
+   * have the copy yet and would ignore it, so it is asked again at the first event.
+   */
+  arretEnAttente: false,
+  /** The plugin has sent an event for the running copy. */
+  evenementRecu: false,
 };
 
 const ui = {
@@ -365,8 +372,17 @@ function setBar(bar: HTMLElement, widthPercent: number, faint: boolean): void {
   bar.style.opacity = faint ? '0.35' : '1';
 }
 
+function askStop(): void {
+  QIVDb.annulerImportTuiles().catch((err) => console.warn(`${TAG} arrêt de la copie`, err));
+}
+
 function onProgress(run: number, e: TileProgressEvent): void {
   if (run !== dialog.copie || dialog.copieFinie || !progress || !e || typeof e !== 'object') return;
+  dialog.evenementRecu = true;
+  if (dialog.arretEnAttente) {
+    dialog.arretEnAttente = false;
+    askStop();
+  }
   if (e.phase === 'comptage') {
     progress.count.textContent = 'Comptage des fichiers à copier…';
     setBar(progress.bar, 100, true);
@@ -403,6 +419,8 @@ async function startCopy(): Promise<void> {
   dialog.seq++;
   const run = ++dialog.copie;
   dialog.copieFinie = false;
+  dialog.arretEnAttente = false;
+  dialog.evenementRecu = false;
   progress = drawCopy(source);
   try {
     const old = dialog.abonnement;
@@ -413,9 +431,11 @@ async function startCopy(): Promise<void> {
     dialog.abonnement = await QIVDb.suivreImportTuiles((e) => onProgress(run, e));
     const r = await QIVDb.importerTuiles(session.idproject, source);
     dialog.copieFinie = true;
+    dialog.arretEnAttente = false;
     drawEnd(r);
   } catch (err) {
     dialog.copieFinie = true;
+    dialog.arretEnAttente = false;
     if (isPermission(err)) drawPermission();
     else drawFailure(err);
   } finally {
@@ -442,7 +462,8 @@ function onMain(): void {
 
 function onSecondary(): void {
   if (dialog.occupe) {
-    QIVDb.annulerImportTuiles().catch((err) => console.warn(`${TAG} arrêt de la copie`, err));
+    if (!dialog.copieFinie && !dialog.evenementRecu) dialog.arretEnAttente = true;
+    askStop();
     return;
   }
   closeDialog();

@@ -204,6 +204,25 @@ describe('copy', () => {
     expect(p.tiles.cancels).toBe(1);
   });
 
+  it('asks again for a stop tapped before the plugin had the copy, once its first event shows it has', async () => {
+    const p = await onTileSet();
+    // The plugin ignores a stop while no copy of its own runs.
+    p.tiles.plugin.annuler = async () => {
+      if (p.tiles.copying) p.tiles.cancels++;
+    };
+    p.main().click();
+    p.second().click();
+    await vi.waitFor(() => expect(p.tiles.copying).toBe(true));
+    expect(p.tiles.cancels).toBe(0);
+    p.emit({ phase: 'comptage', faits: 0, total: 0, octets: 0 });
+    await vi.waitFor(() => expect(p.tiles.cancels).toBe(1));
+    p.emit({ phase: 'copie', faits: 1, total: 9, octets: 0 });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(p.tiles.cancels).toBe(1);
+    p.tiles.finish({ fichiers: 1, copies: 1, niveaux: 1, zmax: 15, annule: true });
+    await vi.waitFor(() => expect(p.text('tuiles-titre')).toBe('Copie interrompue'));
+  });
+
   it('shows a failed copy with its message; both buttons then close', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const p = await onTileSet();
