@@ -8,9 +8,11 @@
  * the web view's flag themselves.
  *
  * Besides the object, this module gives the screens their shared badge and toast:
- * `attachBadge(el, page)` (the screen's one watch) and `toast(text, ms)`.
+ * `attachBadge(el, page)` (the screen's one watch) and `toast(text, ms)`, which is
+ * the page frame's toast (`qivPage`): one toast area and one timer per page.
  */
 import { QIV_CONFIG } from './qivConfig';
+import { toast, TOAST_MS } from './qivPage';
 
 export const CHECK_INTERVAL_MS = 20000;
 export const CHECK_TIMEOUT_MS = 4000;
@@ -128,40 +130,8 @@ export const NETWORK_TOASTS: Readonly<Record<string, { offline: string; online: 
   synchro: null,
 });
 
-export const TOAST_MS = 3200;
-
-let toastTimer: ReturnType<typeof setTimeout> | undefined;
-
-function toastHost(): HTMLElement | null {
-  if (typeof document === 'undefined') return null;
-  let el = document.querySelector<HTMLElement>('[data-qiv-toast]');
-  if (!el && document.body) {
-    el = document.createElement('div');
-    el.className = 'qiv-toast';
-    el.setAttribute('data-qiv-toast', '');
-    el.setAttribute('role', 'status');
-    el.setAttribute('aria-live', 'polite');
-    document.body.appendChild(el);
-  }
-  return el;
-}
-
-/**
- * Shows one message as plain text in the page's toast area (`[data-qiv-toast]`,
- * created at the end of the body when the markup has none). A new message
- * replaces the one shown and starts its time again.
- */
-export function toast(text: string, ms: number = TOAST_MS): void {
-  const el = toastHost();
-  if (!el) return;
-  if (toastTimer !== undefined) clearTimeout(toastTimer);
-  el.textContent = String(text);
-  el.classList.add('is-shown');
-  toastTimer = setTimeout(() => {
-    toastTimer = undefined;
-    el.classList.remove('is-shown');
-  }, ms);
-}
+/** The screens' one toast (3200 ms, a new message replaces the shown one). */
+export { toast, TOAST_MS };
 
 /** Sets the badge's text and look. */
 export function setBadge(el: Element | null, online: boolean): void {

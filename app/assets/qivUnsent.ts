@@ -105,7 +105,8 @@ export function createUnsentGate(deps: UnsentDeps): UnsentGate {
         if (!session || !filled(session.idproject)) return true;
       }
       const count = await exporter.countUnsynced();
-      if (!count || !count.total) return true;
+      // "Changer quand même" tapped while the count ran: the change goes on, no warning again.
+      if (confirme || !count || !count.total) return true;
       deps.show(count, projetNomme(session));
       return false;
     } catch (e) {

@@ -332,6 +332,16 @@ describe('identification and blocking screens', () => {
 
     await page.click('#btnCopier');
     await page.waitForFunction(() => document.querySelector('#btnCopier')?.textContent?.trim() === 'Copié');
+    // The done look holds under the finger (a tapped button keeps :hover): white on green.
+    await page.waitForFunction(
+      () => {
+        const b = document.querySelector('#btnCopier')!;
+        const st = getComputedStyle(b);
+        return b.textContent?.trim() === 'Copié' && st.color === 'rgb(255, 255, 255)' && st.backgroundColor === 'rgb(46, 139, 87)';
+      },
+      null,
+      { timeout: 1500 },
+    );
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(IMEI);
     await page.waitForFunction(() => document.querySelector('#btnCopier')?.textContent?.trim() === 'Copier');
 

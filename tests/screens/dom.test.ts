@@ -50,6 +50,27 @@ describe('toast', () => {
   });
 });
 
+describe('one toast per page', () => {
+  it('the connectivity module\'s toast is the page toast: one area, one timer', async () => {
+    vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(new Response(null, { status: 405 }))));
+    vi.resetModules();
+    const net = await import('../../app/assets/qivNetwork');
+    const page = await import('../../app/assets/qivPage');
+    document.body.innerHTML = '<div class="qiv-toast" data-qiv-toast></div>';
+    const el = document.querySelector('[data-qiv-toast]')!;
+    net.toast('Vous êtes hors ligne — une connexion Internet est requise.');
+    vi.advanceTimersByTime(3000);
+    page.toast('Connexion réussie.');
+    // The earlier message's time must not cut the new one short.
+    vi.advanceTimersByTime(3000);
+    expect([el.textContent, el.classList.contains('is-shown')]).toEqual(['Connexion réussie.', true]);
+    vi.advanceTimersByTime(200);
+    expect(el.classList.contains('is-shown')).toBe(false);
+    expect(document.querySelectorAll('[data-qiv-toast]')).toHaveLength(1);
+    vi.unstubAllGlobals();
+  });
+});
+
 describe('loading veil', () => {
   it('is removed the given time after the load event', () => {
     document.body.innerHTML = '<div data-qiv-veil></div>';

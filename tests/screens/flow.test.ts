@@ -5,6 +5,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ScreenName } from '../../app/assets/qivLaunch';
 import type { ProjectCheck } from '../../app/assets/qivAuth';
+import { createUnsentGate } from '../../app/assets/qivUnsent';
+import type { UnsyncedCount } from '../../app/assets/qivExport';
 import { accepted, harness, refused, type Script } from './fakes';
 
 const ALL: ScreenName[] = ['index', 'share', 'no_affected', 'change'];
@@ -267,5 +269,36 @@ describe('one exchange at a time', () => {
     expect(counts).toBe(1);
     expect(h.rec.calls).toEqual([]);
     expect(h.rec.busy).toEqual([]);
+  });
+
+  it('the change screen: "Changer quand même" tapped while a second count runs leads to one login, without the warning again', async () => {
+    const unsent: UnsyncedCount = { total: 3, parts: [{ key: 'parcelle', label: 'Parcelles', n: 3 }] };
+    const pending: ((c: UnsyncedCount) => void)[] = [];
+    let shown = 0;
+    const gate = createUnsentGate({
+      auth: { getSession: () => ({ idproject: '12', nameproject: 'Douar Aït Ali' }) as never, restoreSession: async () => null },
+      db: { isAvailable: () => true },
+      exporter: { countUnsynced: () => new Promise<UnsyncedCount>((r) => pending.push(r)) },
+      show: () => shown++,
+    });
+    const h = harness('change', { gate, login: accepted() });
+    const tick = () => new Promise((r) => setTimeout(r, 0));
+
+    // First tap: the warning.
+    const first = h.flow.run();
+    await tick();
+    pending.shift()!(unsent);
+    await first;
+    expect([shown, h.rec.calls]).toEqual([1, []]);
+
+    // Second tap counts again; meanwhile the agent confirms from the panel still shown.
+    const second = h.flow.run();
+    await tick();
+    gate.confirmer();
+    await h.flow.run(); // the panel's own call to the handler finds a run under way
+    pending.shift()!(unsent);
+    await second;
+    expect([shown, h.rec.calls]).toEqual([1, ['login:a1b2c3d4e5f60718']]);
+    expect(pending).toEqual([]);
   });
 });
