@@ -2,9 +2,7 @@
  * The about screen: the application's name, version and build, and the system it
  * runs on. Needs no session and no database; leads only back to the menu.
  */
-import 'bootstrap/dist/css/bootstrap.min.css';
-import 'font-awesome/css/font-awesome.css';
-import './styles/qiv-charte.css';
+import './assets/qivStyles';
 import './styles/about.css';
 import { QIV_CONFIG } from './assets/qivConfig';
 import { QIVBack } from './assets/qivBack';

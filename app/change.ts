@@ -4,9 +4,7 @@
  * named in a warning panel; the login sent here replaces the session and the
  * device record.
  */
-import 'bootstrap/dist/css/bootstrap.min.css';
-import 'font-awesome/css/font-awesome.min.css';
-import './styles/qiv-charte.css';
+import './assets/qivStyles';
 import { QIV_CONFIG } from './assets/qivConfig';
 import { QIVBack } from './assets/qivBack';
 import { QIVDevice } from './assets/qivDevice';

@@ -6,10 +6,7 @@
  * Works without a network. Every text that comes from outside (folder names,
  * paths, error messages) is shown as plain text.
  */
-import 'bootstrap/dist/css/bootstrap.min.css';
-import 'font-awesome/css/font-awesome.css';
-import 'font-gis/css/font-gis.css';
-import './styles/qiv-charte.css';
+import './assets/qivStyles';
 import './styles/home.css';
 import { QIV_CONFIG } from './assets/qivConfig';
 import { QIVBack } from './assets/qivBack';

@@ -3,9 +3,7 @@
  * identifier (online) or restores the last session from the device record
  * (offline), then opens the map, the project-change or the blocking screen.
  */
-import 'bootstrap/dist/css/bootstrap.min.css';
-import 'font-awesome/css/font-awesome.min.css';
-import './styles/qiv-charte.css';
+import './assets/qivStyles';
 import { QIV_CONFIG } from './assets/qivConfig';
 import { QIVBack } from './assets/qivBack';
 import { QIVDevice } from './assets/qivDevice';

@@ -1,7 +1,7 @@
 /**
  * Stand-in map page until the map screen lands: it shows the session's project.
  */
-import './styles/qiv-charte.css';
+import './assets/qivStyles';
 import { readSession } from './assets/qivSession';
 
 const session = readSession();

@@ -2,9 +2,7 @@
  * Blocking screen: the server says the tablet has no active project. The agent
  * can try again ("Réessayer") or quit ("Sortir").
  */
-import 'bootstrap/dist/css/bootstrap.min.css';
-import 'font-awesome/css/font-awesome.min.css';
-import './styles/qiv-charte.css';
+import './assets/qivStyles';
 import { QIV_CONFIG } from './assets/qivConfig';
 import { QIVBack } from './assets/qivBack';
 import { QIVDevice } from './assets/qivDevice';

@@ -3,9 +3,7 @@
  * administrator, copies it, and checks whether the tablet is now registered and
  * assigned ("Vérification").
  */
-import 'bootstrap/dist/css/bootstrap.min.css';
-import 'font-awesome/css/font-awesome.min.css';
-import './styles/qiv-charte.css';
+import './assets/qivStyles';
 import { QIV_CONFIG } from './assets/qivConfig';
 import { QIVBack } from './assets/qivBack';
 import { QIVDevice } from './assets/qivDevice';
