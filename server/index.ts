@@ -159,7 +159,7 @@ export function createApiServer(opts: ApiServerOptions): ApiServer {
       req.socket.destroy();
       return;
     }
-    await dispatch(ROUTES, { req, res, url, path, body, registry, bearer: () => bearer(req) });
+    await dispatch(ROUTES, { req, res, url, path, body, db, registry, bearer: () => bearer(req) });
   }
 
   const test: ApiTestControls = {
@@ -192,6 +192,11 @@ export function createApiServer(opts: ApiServerOptions): ApiServer {
 
   /** `/__test__/<name>` endpoints: JSON bodies, envelope answers. */
   async function serveTest(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    // A page of another site open in the same browser must not drive the controls.
+    if (req.headers.origin !== undefined && !loopbackOrigin(req.headers.origin)) {
+      sendEnvelope(res, refusal(403, 'forbidden', 'Contrôles de test réservés à cette machine.'));
+      return;
+    }
     let args: Record<string, any> = {};
     try {
       const raw = (await readBody(req, maxBody)).toString('utf8');

@@ -1,8 +1,13 @@
 /**
  * Routes of `/qiv-api/v1`, one module per resource family (`routes/*.ts`), each
- * giving a list of `Route`s. Paths are relative to the API base.
+ * giving a list of `Route`s that `index.ts` joins. Paths are relative to the API
+ * base and matched exactly: a family with named resources (`/import/<resource>`,
+ * `/synchronisation/<category>`) lists one route per name from its own table, so
+ * that an unknown name is a 404. A family that keeps data of its own reaches the
+ * server's database through `db` (values always as statement parameters).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerDb } from './db';
 import type { Registry, TokenGrant } from './registry';
 import { refusal, sendEnvelope, type Envelope } from './envelope';
 
@@ -12,7 +17,10 @@ export interface RouteContext {
   url: URL;
   /** Path below the API base, e.g. "/auth/login". */
   path: string;
+  /** The whole request body (already size-checked). */
   body: Buffer;
+  /** The server's own database. */
+  db: ServerDb;
   registry: Registry;
   /** The grant of the request's bearer token, or the 401 refusal to send. */
   bearer(): { grant: TokenGrant } | { refusal: Envelope<null> };

@@ -137,6 +137,27 @@ describe('POST /auth/login', () => {
   });
 });
 
+describe('request body limit', () => {
+  it('refuses a body over the limit with 413 before reading on, and keeps serving', async () => {
+    const api = await startApi({ maxBodyBytes: 1024 });
+    try {
+      const form = 'application/x-www-form-urlencoded';
+      for (const size of [4096, 3 * 1024 * 1024]) {
+        const r = await fetch(`${api.url}/auth/login`, {
+          method: 'POST', headers: { 'content-type': form }, body: `imei=${TABLET}&pad=${'x'.repeat(size)}`,
+        });
+        const a = { status: r.status, headers: r.headers, json: await r.json() };
+        expectEnvelope(a);
+        expect([a.status, a.json.errors[0].code]).toEqual([413, 'payload_too_large']);
+      }
+      expect(api.api.test.log()).toEqual([]);
+      expect((await login(api, TABLET)).status).toBe(200);
+    } finally {
+      await api.dispose();
+    }
+  });
+});
+
 describe('database of the stand-in', () => {
   it('is seeded once: a restart keeps the registry and the issued tokens', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qiv-api-'));

@@ -121,6 +121,14 @@ describe('test mode', () => {
     expect((await control(api, 'POST', 'faults', { path: '/auth/login', steps: [{ status: 'x' }] })).status).toBe(400);
     expect((await control(api, 'POST', 'nothing', {})).status).toBe(404);
 
+    // a page of another site cannot drive the controls; one of this machine can
+    const from = (origin: string) =>
+      fetch(`${api.origin}/__test__/token-state`, { method: 'POST', headers: { origin }, body: JSON.stringify({ imei: TABLET, state: 'ok' }) });
+    expect((await from('https://example.org')).status).toBe(403);
+    expect((await login(api, TABLET)).json.errors[0].code).toBe('token_mismatch');
+    expect((await from('http://localhost:8080')).status).toBe(200);
+    expect((await login(api, TABLET)).json.success).toBe(true);
+
     await control(api, 'POST', 'reset');
     expect((await login(api, UNASSIGNED)).json.data.token).toBeNull();
     expect((await login(api, TABLET)).json.success).toBe(true);
