@@ -11,7 +11,8 @@ import { QIVAuth } from './assets/qivAuth';
 import { QIVNetwork, attachBadge } from './assets/qivNetwork';
 import { getPlugin } from './assets/bridge';
 import { byId, mainButton, publish, removeVeilAfterLoad, toast } from './assets/qivPage';
-import { createLaunchFlow, errorMessage, hidePreviewHint, pageDeps, showIdentifier, SCREENS, VEIL_DELAY_MS } from './assets/qivLaunch';
+import { createLaunchFlow, hidePreviewHint, pageDeps, showIdentifier, SCREENS, VEIL_DELAY_MS } from './assets/qivLaunch';
+import { errorText } from './assets/qivErrors';
 
 publish({ QIV_CONFIG, QIVBack, QIVDevice, QIVDb, QIVAuth, QIVNetwork });
 
@@ -40,7 +41,7 @@ function exitApp(): void {
   if (app && typeof app.exitApp === 'function') {
     Promise.resolve()
       .then(() => app.exitApp())
-      .catch((e: unknown) => console.warn('[no_affected] sortie impossible : ' + (errorMessage(e) || String(e))));
+      .catch((e: unknown) => console.warn('[no_affected] sortie impossible : ' + errorText(e)));
     return;
   }
   toast(MSG_SORTIE_APERCU);

@@ -8,6 +8,9 @@
  */
 import { QIVDb } from './qivDb';
 import { dateText } from './qivDates';
+import { codedError, type CodedError } from './qivErrors';
+import type { SessionRecord } from './qivSession';
+import type { ChangeRecord } from '../../platform/contract';
 
 /* ------------------------------------------------------------------ types */
 
@@ -65,20 +68,10 @@ export interface SearchHit {
   exact: boolean;
 }
 
-export interface StoreInit {
-  idproject?: unknown;
-  imei?: unknown;
-  plage_1?: unknown;
-  plage_2?: unknown;
-  plage_3?: unknown;
-  plage_4?: unknown;
-  plage_5?: unknown;
-}
+/** What the store takes of the session record. */
+export type StoreInit = Pick<SessionRecord, 'idproject' | 'imei' | 'plage_1' | 'plage_2' | 'plage_3' | 'plage_4' | 'plage_5'>;
 
-export interface ChangeRecord {
-  changes: number;
-  lastId?: number;
-}
+export type { ChangeRecord };
 
 export interface PlageActive {
   debut: number;
@@ -96,9 +89,7 @@ export interface NumerosDisponibles {
   plages: { rang: number; debut: number; fin: number; taille: number; pris: number; restants: number }[];
 }
 
-export interface CodedError extends Error {
-  code: string;
-}
+export type { CodedError };
 
 /* ------------------------------------------------------------ constants */
 
@@ -283,9 +274,7 @@ let compteurTmp = 0;
 /* -------------------------------------------------------------- helpers */
 
 function err(code: string, message: string): CodedError {
-  const e = new Error(message) as CodedError;
-  e.code = code;
-  return e;
+  return codedError(message, code);
 }
 
 function layerOf(key: unknown): LayerDescriptor {

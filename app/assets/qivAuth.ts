@@ -17,6 +17,7 @@
 import { QIV_CONFIG } from './qivConfig';
 import { QIVDb } from './qivDb';
 import { dateText } from './qivDates';
+import { codedError, errorText, type CodedError as BaseCodedError } from './qivErrors';
 import { clearSession, readSession, writeSession, type SessionRecord } from './qivSession';
 
 export type { SessionRecord };
@@ -67,9 +68,7 @@ export interface AuthFetchOptions {
 
 export type RefusalCode = 'offline' | 'no_token' | 'token_expired';
 
-export interface CodedError extends Error {
-  code: RefusalCode;
-}
+export type CodedError = BaseCodedError<RefusalCode>;
 
 export const REFUSAL_MESSAGES: Readonly<Record<RefusalCode, string>> = Object.freeze({
   offline: 'Connexion Internet requise pour communiquer avec le serveur.',
@@ -78,9 +77,7 @@ export const REFUSAL_MESSAGES: Readonly<Record<RefusalCode, string>> = Object.fr
 });
 
 function refusal(code: RefusalCode): CodedError {
-  const err = new Error(REFUSAL_MESSAGES[code]) as CodedError;
-  err.code = code;
-  return err;
+  return codedError(REFUSAL_MESSAGES[code], code);
 }
 
 /* ---------------------------------------------------------------- helpers */
@@ -117,16 +114,7 @@ function dbService(): typeof QIVDb | null {
 
 /** Error text for the console, with every known token masked. */
 function errText(err: unknown, ...tokens: unknown[]): string {
-  let text: string;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string' && (err as Error).message !== '') {
-    text = (err as Error).message;
-  } else {
-    try {
-      text = String(err);
-    } catch {
-      text = 'erreur';
-    }
-  }
+  let text = errorText(err);
   const secrets = [getToken(), ...tokens].filter((t): t is string => typeof t === 'string' && t.length >= 4);
   for (const s of secrets) text = text.split(s).join('***');
   return text;

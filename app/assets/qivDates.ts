@@ -16,3 +16,8 @@ export function dateText(d: Date = new Date()): string {
 export function localIsoDateText(d: Date = new Date()): string {
   return `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
+
+/** "YYYYMMDD-HHMMSS" in local time, for file names. */
+export function stampText(d: Date = new Date()): string {
+  return `${String(d.getFullYear()).padStart(4, '0')}${two(d.getMonth() + 1)}${two(d.getDate())}-${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
+}

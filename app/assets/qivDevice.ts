@@ -6,6 +6,7 @@
  * call returns the same promise, an empty answer included.
  */
 import { getPlugin, isNativePlatform } from './bridge';
+import { errorText } from './qivErrors';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -31,14 +32,6 @@ function setDeviceUuid(id: string): void {
 function asText(v: unknown): string {
   if (v === null || v === undefined) return '';
   return String(v);
-}
-
-function errorText(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) {
-    const m = (err as { message?: unknown }).message;
-    if (m !== undefined && m !== null && m !== '') return String(m);
-  }
-  return String(err);
 }
 
 function readId(): Promise<string> {

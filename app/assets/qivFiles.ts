@@ -24,7 +24,9 @@ import type {
 } from '../../platform/contract';
 import { TILE_PROGRESS_EVENT } from '../../platform/contract';
 import { checkProjectId } from './qivIds';
-import { errorMessage, isAvailable, openProject, query } from './qivSql';
+import { stampText } from './qivDates';
+import { isAvailable, openProject, query } from './qivSql';
+import { asError, codedError, type CodedError } from './qivErrors';
 
 export { TILE_PROGRESS_EVENT };
 export const PROJECT_DIRS: readonly string[] = ['geojson', 'tile'];
@@ -44,16 +46,7 @@ export function msgSourceAbsente(id: string): string {
   );
 }
 
-/** An error whose French message may be shown as is, with a `code` callers branch on. */
-export type CodedError = Error & { code: string };
-
-function codedError(message: string, code: string): CodedError {
-  return Object.assign(new Error(message), { code });
-}
-
-function asError(err: unknown): Error {
-  return err instanceof Error ? err : new Error(errorMessage(err));
-}
+export type { CodedError };
 
 /** The file plugin, only where the database layer is there too. */
 function files(): FilePlugin | null {
@@ -71,21 +64,6 @@ function projectRoot(idProjet: unknown): string {
 
 /* ----------------------------------------------------------------- Backup */
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** "YYYYMMDD-HHMMSS" in local time. */
-function stamp(d: Date): string {
-  return (
-    String(d.getFullYear()).padStart(4, '0') +
-    two(d.getMonth() + 1) +
-    two(d.getDate()) +
-    '-' +
-    two(d.getHours()) +
-    two(d.getMinutes()) +
-    two(d.getSeconds())
-  );
-}
-
 /**
  * base_slug_stamp.db, or base_stamp.db when the label leaves no slug. The slug keeps
  * A–Z, a–z, 0–9 and "-"; every other run of characters (accented letters included)
@@ -94,7 +72,7 @@ function stamp(d: Date): string {
 export function backupFileName(base: string, label?: unknown, date: Date = new Date()): string {
   const text = label === null || label === undefined ? '' : String(label);
   const slug = text.replace(/[^A-Za-z0-9-]+/g, '_').replace(/^_+|_+$/g, '');
-  return slug ? `${base}_${slug}_${stamp(date)}.db` : `${base}_${stamp(date)}.db`;
+  return slug ? `${base}_${slug}_${stampText(date)}.db` : `${base}_${stampText(date)}.db`;
 }
 
 /**

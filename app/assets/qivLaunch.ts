@@ -10,6 +10,7 @@
 import type { ApiEnvelope, ProjectCheck, QIVAuthService } from './qivAuth';
 import { getPlugin } from './bridge';
 import type { MainButton } from './qivPage';
+import { errorText, messageOf } from './qivErrors';
 
 /* ------------------------------------------------------------- texts */
 
@@ -170,15 +171,6 @@ function messageText(v: unknown): string {
   return '';
 }
 
-/** The error's own message, or '' when it has none. */
-export function errorMessage(err: unknown): string {
-  if (isObject(err) || err instanceof Error) {
-    const m = (err as { message?: unknown }).message;
-    if (m !== undefined && m !== null && String(m) !== '') return String(m);
-  }
-  return '';
-}
-
 /** The web view's own network flag (an absent flag counts as online). */
 export function webViewOnline(): boolean {
   try {
@@ -214,7 +206,7 @@ export async function alerte(titre: string, message: string): Promise<void> {
       await dialog.alert({ title: titre, message, buttonTitle: 'OK' });
       return;
     } catch (e) {
-      console.warn('[QIVLaunch] alerte native impossible : ' + (errorMessage(e) || String(e)));
+      console.warn('[QIVLaunch] alerte native impossible : ' + errorText(e));
     }
   }
   try {
@@ -280,7 +272,7 @@ export function createLaunchFlow(screen: ScreenName, deps: LaunchDeps): LaunchFl
 
   const failure = (err: unknown) => {
     idle();
-    deps.toast(MSG.SERVEUR_INJOIGNABLE + (errorMessage(err) || MSG.ERREUR_RESEAU));
+    deps.toast(MSG.SERVEUR_INJOIGNABLE + (messageOf(err) || MSG.ERREUR_RESEAU));
   };
 
   function handleLoginError(envelope: unknown): void {
@@ -303,7 +295,7 @@ export function createLaunchFlow(screen: ScreenName, deps: LaunchDeps): LaunchFl
     try {
       restored = await auth.restoreSession();
     } catch (e) {
-      deps.toast(MSG.LECTURE_LOCALE + (errorMessage(e) || String(e)));
+      deps.toast(MSG.LECTURE_LOCALE + errorText(e));
       return;
     }
     if (restored) {

@@ -16,6 +16,7 @@ import { checkProjectId } from './qivIds';
 import { PROJECT_DB_PREFIX, PROJECT_SCHEMA_SCRIPT, projectTableSql } from './qivSchema';
 
 export type { ChangeRecord, SqlRow, SqlStatement, SqlValue };
+import { asError, errorText } from './qivErrors';
 
 export const SYS_DB = 'tarvelo-sys';
 export const LEGACY_FOLDER = 'default';
@@ -26,19 +27,6 @@ const projectReady = new Map<string, Promise<string>>();
 
 function plugin(): SqlitePlugin | null {
   return getPlugin('SQLite');
-}
-
-export function errorMessage(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) {
-    const m = (err as { message?: unknown }).message;
-    if (typeof m === 'string' && m !== '') return m;
-  }
-  return String(err);
-}
-
-/** Rejections of this layer are always Error objects with a message. */
-function asError(err: unknown): Error {
-  return err instanceof Error ? err : new Error(errorMessage(err));
 }
 
 function unavailable(name: string): Error {
@@ -86,7 +74,7 @@ async function openSteps(db: SqlitePlugin, name: string): Promise<string> {
     await db.createConnection({ database: name, version: 1, encrypted: false, mode: 'no-encryption', readonly: false });
   } catch (err) {
     // The bridge keeps connections across pages: an existing one is fine.
-    if (!/already exists/i.test(errorMessage(err))) throw err;
+    if (!/already exists/i.test(errorText(err))) throw err;
   }
   const isOpen = await db.isDBOpen({ database: name, readonly: false });
   if (!isOpen?.result) await db.open({ database: name, readonly: false });
@@ -101,7 +89,7 @@ export function open(name: string): Promise<string> {
   if (!db) return Promise.reject(unavailable(name));
   const p = openSteps(db, name).catch((err: unknown) => {
     if (opening.get(name) === p) opening.delete(name);
-    throw new Error(`[QIVDb] ouverture ${name} : ${errorMessage(err)}`);
+    throw new Error(`[QIVDb] ouverture ${name} : ${errorText(err)}`);
   });
   opening.set(name, p);
   return p;
