@@ -1,70 +1,31 @@
 /**
  * The map dialogs and the geometry alert in a real browser, on the built test
- * page dist/dev/modals.html (built by `npm run build`).
+ * page dev/modals.html (built by `npm run build`; `QIV_DIST_DIR` may point to
+ * another build).
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createServer, type Server } from 'node:http';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, normalize, resolve, sep } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { createPreviewServer, type RunningServer } from '../../platform/emulator/http';
+import { DIST_DIR, launchBrowser, requireBuilt } from '../e2e/harness';
 
-const DIST = resolve(__dirname, '../../dist');
-const PAGE = join(DIST, 'dev', 'modals.html');
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-};
-
-function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
-  const found = candidates.find((p) => p && existsSync(p));
-  if (!found) throw new Error('chromium not found: set CHROMIUM_PATH');
-  return found;
-}
-
-let server: Server;
+let server: RunningServer;
 let browser: Browser;
 let page: Page;
-let base = '';
 
 beforeAll(async () => {
-  if (!existsSync(PAGE)) {
-    throw new Error('dist/dev/modals.html is missing: run `npm run build` before the browser checks');
-  }
-  server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(DIST, path));
-    if (!file.startsWith(DIST + sep) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  requireBuilt(['dev/modals.html']);
+  server = await createPreviewServer({ distDir: DIST_DIR });
+  browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 800, height: 1100 } });
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((ok) => (server ? server.close(() => ok()) : ok()));
+  await server?.close();
 });
 
 beforeEach(async () => {
-  await page.goto(`${base}/dev/modals.html`);
+  await page.goto(new URL('dev/modals.html', server.url).href);
   await page.evaluate(() => localStorage.clear());
   await page.reload();
   await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
