@@ -21,6 +21,8 @@ import type VectorSource from 'ol/source/Vector';
 import type Modify from 'ol/interaction/Modify';
 import type { ModifyEvent } from 'ol/interaction/Modify';
 import alertCss from '../styles/geom-alert.css?inline';
+import { errorText } from './qivErrors';
+import { ensureStyle, guardBackdrop } from './mapOverlay';
 
 const TAG = '[QIVGeom] ';
 
@@ -140,14 +142,6 @@ function position(error: ValidationError | null): string {
   return ` (près de X=${c.x.toFixed(2)}, Y=${c.y.toFixed(2)})`;
 }
 
-function errorText(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) {
-    const m = (err as { message?: unknown }).message;
-    if (m != null && String(m) !== '') return String(m);
-  }
-  return String(err);
-}
-
 function makeGeom(library: GeometryLibrary | null) {
   let reader: GeometryReader | null = null;
   let overlay: { root: HTMLElement; body: HTMLElement; button: HTMLButtonElement } | null = null;
@@ -262,12 +256,7 @@ function makeGeom(library: GeometryLibrary | null) {
   };
 
   function buildOverlay(): NonNullable<typeof overlay> {
-    if (!document.getElementById('qiv-geom-styles')) {
-      const style = document.createElement('style');
-      style.id = 'qiv-geom-styles';
-      style.textContent = alertCss;
-      (document.head || document.documentElement).appendChild(style);
-    }
+    ensureStyle('qiv-geom-styles', alertCss);
     const root = document.createElement('div');
     root.className = 'qiv-geom-overlay';
     root.hidden = true;
@@ -308,20 +297,7 @@ function makeGeom(library: GeometryLibrary | null) {
       ev.stopPropagation();
       hideErrorModal();
     });
-    let downOnBackdrop = false;
-    root.addEventListener('pointerdown', (ev) => {
-      downOnBackdrop = ev.target === root;
-      ev.stopPropagation();
-    });
-    root.addEventListener('click', (ev) => {
-      ev.stopPropagation();
-      const fromBackdrop = ev.target === root && downOnBackdrop;
-      downOnBackdrop = false;
-      if (fromBackdrop) hideErrorModal();
-    });
-    for (const type of ['mousedown', 'touchstart', 'dblclick', 'wheel', 'contextmenu']) {
-      root.addEventListener(type, (ev) => ev.stopPropagation());
-    }
+    guardBackdrop(root, hideErrorModal);
     document.body.appendChild(root);
     return { root, body, button };
   }

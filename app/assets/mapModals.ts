@@ -13,6 +13,7 @@
  */
 import { QIVDetailTypes, type DetailTypes, type PickList } from './mapDetailTypes';
 import modalCss from '../styles/map-modals.css?inline';
+import { ensureStyle, guardBackdrop } from './mapOverlay';
 
 // ---------------------------------------------------------------------------
 // Vocabulary shared by the attribute dialogs
@@ -297,14 +298,6 @@ const ICONS = {
 const STYLE_ID = 'qiv-modal-styles';
 let seq = 0;
 
-function ensureStyles(): void {
-  if (document.getElementById(STYLE_ID)) return;
-  const style = document.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = modalCss;
-  (document.head || document.documentElement).appendChild(style);
-}
-
 /** A caller's text: nothing for null/undefined, else its text form. */
 function txt(v: unknown): string {
   return v == null ? '' : String(v);
@@ -339,7 +332,7 @@ function iconEl(cls: string): HTMLElement {
 }
 
 function buildModal(def: ModalDef): ModalHandle {
-  ensureStyles();
+  ensureStyle(STYLE_ID, modalCss);
   const id = ++seq;
   const overlay = el('div', 'qiv-modal-overlay');
   const card = el('div', 'qiv-modal-card');
@@ -398,22 +391,9 @@ function buildModal(def: ModalDef): ModalHandle {
     foot.appendChild(btn);
   }
 
-  // The overlay takes every tap; only a tap that starts and ends on the
-  // backdrop itself (outside the card) cancels.
-  let downOnBackdrop = false;
-  overlay.addEventListener('pointerdown', (ev) => {
-    downOnBackdrop = ev.target === overlay;
-    ev.stopPropagation();
+  guardBackdrop(overlay, () => {
+    if (def.backdropCancels !== false) cancel();
   });
-  overlay.addEventListener('click', (ev) => {
-    ev.stopPropagation();
-    const fromBackdrop = ev.target === overlay && downOnBackdrop;
-    downOnBackdrop = false;
-    if (fromBackdrop && def.backdropCancels !== false) cancel();
-  });
-  for (const type of ['mousedown', 'touchstart', 'dblclick', 'wheel', 'contextmenu']) {
-    overlay.addEventListener(type, (ev) => ev.stopPropagation());
-  }
   if (def.escCancels !== false) document.addEventListener('keydown', onKey);
 
   document.body.appendChild(overlay);
@@ -613,13 +593,28 @@ function kindField(label: string, list: PickList | null, nature: Nature, values:
   return f;
 }
 
-const cancelButton = (onCancel?: () => void): ModalButton => ({
-  label: 'ANNULER',
-  kind: 'ghost',
-  icon: ICONS.cross,
+/** A button that closes its dialog, then calls `then` (without arguments). */
+const closeButton = (label: string, kind: ButtonKind, icon: string, then?: () => void): ModalButton => ({
+  label,
+  kind,
+  icon,
   action: (h) => {
     h.close();
-    onCancel?.();
+    then?.();
+  },
+});
+
+const cancelButton = (onCancel?: () => void, label = 'ANNULER'): ModalButton => closeButton(label, 'ghost', ICONS.cross, onCancel);
+
+/** The VALIDER button: reads the dialog's answer, closes the dialog, then hands the answer over. */
+const validateButton = <V>(kind: ButtonKind, collect: () => V, deliver: (value: V) => void): ModalButton => ({
+  label: 'VALIDER',
+  kind,
+  icon: ICONS.check,
+  action: (h) => {
+    const value = collect();
+    h.close();
+    deliver(value);
   },
 });
 
@@ -657,14 +652,12 @@ function makeModals(catalogs: DetailTypes | null | undefined) {
       onCancel: o.onCancel,
       buttons: [
         cancelButton(o.onCancel),
-        {
-          label: 'VALIDER',
-          kind: edit ? 'accent' : 'primary',
-          icon: ICONS.check,
-          action: (h) => {
+        validateButton(
+          edit ? 'accent' : 'primary',
+          (): PointValues => {
             const type = selectedValue(kind.control);
             if (!edit) retientType('point', type);
-            const out: PointValues = {
+            return {
               type,
               marquee: selectedValue(marquee.control) || DEFAULT_MARQUEE,
               nom: nomFromType(type),
@@ -672,10 +665,9 @@ function makeModals(catalogs: DetailTypes | null | undefined) {
               charge: selectedValue(charge.control),
               titulaire: titulaire.control.value,
             };
-            h.close();
-            o.onValidate?.(out);
           },
-        },
+          (out) => o.onValidate?.(out),
+        ),
       ],
     });
   }
@@ -713,16 +705,14 @@ function makeModals(catalogs: DetailTypes | null | undefined) {
       onCancel: o.onCancel,
       buttons: [
         cancelButton(o.onCancel),
-        {
-          label: 'VALIDER',
-          kind: edit ? 'accent' : 'primary',
-          icon: ICONS.check,
-          action: (h) => {
+        validateButton(
+          edit ? 'accent' : 'primary',
+          (): LineValues => {
             const type = selectedValue(kind.control);
             const width = parseLargeur(largeur.control.value);
             const side_ = emprise.wrap.hidden ? '' : side.value();
             if (!edit) retientType('ligne', type);
-            const out: LineValues = {
+            return {
               type,
               nom: nom.control.value,
               largeur: width,
@@ -730,10 +720,9 @@ function makeModals(catalogs: DetailTypes | null | undefined) {
               charge: selectedValue(charge.control),
               titulaire: titulaire.control.value,
             };
-            h.close();
-            o.onValidate?.(out);
           },
-        },
+          (out) => o.onValidate?.(out),
+        ),
       ],
     });
   }
@@ -754,23 +743,20 @@ function makeModals(catalogs: DetailTypes | null | undefined) {
       onCancel: o.onCancel,
       buttons: [
         cancelButton(o.onCancel),
-        {
-          label: 'VALIDER',
-          kind: edit ? 'accent' : 'primary',
-          icon: ICONS.check,
-          action: (h) => {
+        validateButton(
+          edit ? 'accent' : 'primary',
+          (): SurfaceValues => {
             const type = selectedValue(kind.control);
             if (!edit) retientType('surface', type);
-            const out: SurfaceValues = {
+            return {
               type,
               nom: nom.control.value,
               charge: selectedValue(charge.control),
               titulaire: titulaire.control.value,
             };
-            h.close();
-            o.onValidate?.(out);
           },
-        },
+          (out) => o.onValidate?.(out),
+        ),
       ],
     });
   }
@@ -786,16 +772,11 @@ function makeModals(catalogs: DetailTypes | null | undefined) {
       onCancel: o.onCancel,
       buttons: [
         cancelButton(o.onCancel),
-        {
-          label: 'VALIDER',
-          kind: 'primary',
-          icon: ICONS.check,
-          action: (h) => {
-            const out: ParcelleValues = { nom: nom.control.value || DEFAULT_PARCEL_NAME };
-            h.close();
-            o.onValidate?.(out);
-          },
-        },
+        validateButton(
+          'primary',
+          (): ParcelleValues => ({ nom: nom.control.value || DEFAULT_PARCEL_NAME }),
+          (out) => o.onValidate?.(out),
+        ),
       ],
     });
   }
@@ -821,17 +802,11 @@ function makeModals(catalogs: DetailTypes | null | undefined) {
       onCancel: o.onCancel,
       buttons: [
         cancelButton(o.onCancel),
-        {
-          label: 'VALIDER',
-          kind: 'accent',
-          icon: ICONS.check,
-          action: (h) => {
-            const attrs = choice.value() === 'attr';
-            h.close();
-            if (attrs) o.onAttributes?.();
-            else o.onGeometry?.();
-          },
-        },
+        validateButton(
+          'accent',
+          () => choice.value() === 'attr',
+          (attrs) => (attrs ? o.onAttributes?.() : o.onGeometry?.()),
+        ),
       ],
     });
   }
@@ -846,15 +821,7 @@ function makeModals(catalogs: DetailTypes | null | undefined) {
       onCancel: o.onCancel,
       buttons: [
         cancelButton(o.onCancel),
-        {
-          label: 'CONFIRMER',
-          kind: 'danger',
-          icon: ICONS.check,
-          action: (h) => {
-            h.close();
-            o.onConfirm?.();
-          },
-        },
+        closeButton('CONFIRMER', 'danger', ICONS.check, () => o.onConfirm?.()),
       ],
     });
   }
@@ -869,16 +836,8 @@ function makeModals(catalogs: DetailTypes | null | undefined) {
       body: message ? [para(message)] : [],
       onCancel: o.onCancel,
       buttons: [
-        { ...cancelButton(o.onCancel), label: orDefault(o.cancelLabel, 'ANNULER') },
-        {
-          label: orDefault(o.confirmLabel, 'ENREGISTRER'),
-          kind: 'accent',
-          icon: ICONS.check,
-          action: (h) => {
-            h.close();
-            o.onConfirm?.();
-          },
-        },
+        cancelButton(o.onCancel, orDefault(o.cancelLabel, 'ANNULER')),
+        closeButton(orDefault(o.confirmLabel, 'ENREGISTRER'), 'accent', ICONS.check, () => o.onConfirm?.()),
       ],
     });
   }
@@ -892,17 +851,7 @@ function makeModals(catalogs: DetailTypes | null | undefined) {
       head: 'accent',
       body: message ? [para(message)] : [],
       onCancel: o.onClose,
-      buttons: [
-        {
-          label: orDefault(o.okLabel, 'OK'),
-          kind: 'accent',
-          icon: ICONS.check,
-          action: (h) => {
-            h.close();
-            o.onClose?.();
-          },
-        },
-      ],
+      buttons: [closeButton(orDefault(o.okLabel, 'OK'), 'accent', ICONS.check, () => o.onClose?.())],
     });
   }
 
