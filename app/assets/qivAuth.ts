@@ -18,6 +18,7 @@ import { QIV_CONFIG } from './qivConfig';
 import { QIVDb } from './qivDb';
 import { dateText } from './qivDates';
 import { codedError, errorText, type CodedError as BaseCodedError } from './qivErrors';
+import { webViewOnline } from './qivOnline';
 import { clearSession, readSession, writeSession, type SessionRecord } from './qivSession';
 
 export type { SessionRecord };
@@ -94,19 +95,9 @@ function filled(v: unknown): boolean {
   return v !== null && v !== undefined && String(v) !== '';
 }
 
-/** The web view's own network flag (absent flag counts as online). */
-function webViewOnline(): boolean {
-  try {
-    const nav = (globalThis as { navigator?: { onLine?: boolean } }).navigator;
-    return !(nav && nav.onLine === false);
-  } catch {
-    return true;
-  }
-}
-
 function dbService(): typeof QIVDb | null {
   try {
-    return QIVDb && typeof QIVDb.isAvailable === 'function' && QIVDb.isAvailable() ? QIVDb : null;
+    return QIVDb.isAvailable() ? QIVDb : null;
   } catch {
     return null;
   }
@@ -126,34 +117,13 @@ function logError(line: string, err: unknown, ...tokens: unknown[]): void {
 
 /* --------------------------------------------------------- session record */
 
-function storageUsable(): boolean {
-  try {
-    const s = (globalThis as { sessionStorage?: Storage }).sessionStorage;
-    return !!s && typeof s.setItem === 'function';
-  } catch {
-    return false;
-  }
-}
-
 /** Writes the session record whole; a failure is logged (never with the token). */
 function save(rec: SessionRecord): void {
-  if (!storageUsable()) {
-    console.warn(TAG + "session non enregistree : stockage de l'onglet indisponible");
-    return;
-  }
   try {
-    writeSession(rec);
+    if (!writeSession(rec)) console.warn(TAG + "session non enregistree : stockage de l'onglet indisponible");
   } catch (e) {
     console.warn(TAG + 'session non enregistree :', errText(e, rec && rec.token));
   }
-}
-
-function load(): SessionRecord | null {
-  return readSession();
-}
-
-function clear(): void {
-  clearSession();
 }
 
 /* ------------------------------------------------------------------ HTTP */
@@ -215,7 +185,7 @@ function parseDateTime(value: string): number | null {
   return utc.getTime() - offsetMin * 60000;
 }
 
-function isTokenExpired(session: SessionRecord | null = load()): boolean {
+function isTokenExpired(session: SessionRecord | null = readSession()): boolean {
   if (!session || !filled(session.expires_at)) return false;
   const t = parseDateTime(String(session.expires_at));
   if (t === null) return false;
@@ -376,9 +346,7 @@ async function acceptLogin(json: ApiEnvelope): Promise<ApiEnvelope> {
   }
 
   try {
-    const ensure = (db as { ensureProjectDirs?: unknown }).ensureProjectDirs;
-    if (typeof ensure !== 'function') throw new Error('ensureProjectDirs indisponible');
-    await (ensure as (id: unknown) => Promise<unknown>).call(db, data.idproject);
+    await db.ensureProjectDirs(data.idproject);
   } catch (e) {
     logError('dossiers du projet non crees', e, token);
   }
@@ -393,25 +361,25 @@ async function acceptLogin(json: ApiEnvelope): Promise<ApiEnvelope> {
 }
 
 function logout(): void {
-  clear();
+  clearSession();
 }
 
 function getSession(): SessionRecord | null {
-  return load();
+  return readSession();
 }
 
 function getToken(): string | null {
-  const s = load();
+  const s = readSession();
   return s && filled(s.token) ? String(s.token) : null;
 }
 
 function hasSession(): boolean {
-  const s = load();
+  const s = readSession();
   return !!s && filled(s.idproject);
 }
 
 function afficherFournisseurs(): boolean {
-  const s = load();
+  const s = readSession();
   return !!s && filled(s.idproject) && estVrai(s.fournisseur);
 }
 
@@ -428,7 +396,7 @@ function isLoggedIn(): boolean {
 
 async function getLocalUserApp(): Promise<SessionRecord | null> {
   const db = dbService();
-  if (!db) return load();
+  if (!db) return readSession();
   const row = await db.userapp.get();
   return row ? userAppToSession(row) : null;
 }
@@ -456,7 +424,7 @@ function callerHeaders(h: AuthFetchOptions['headers']): Record<string, string> {
 }
 
 async function authFetch(path: string, options: AuthFetchOptions = {}): Promise<ApiResult> {
-  const session = load();
+  const session = readSession();
   if (!webViewOnline()) throw refusal('offline');
   if (!session || !filled(session.token)) throw refusal('no_token');
   if (isTokenExpired(session)) throw refusal('token_expired');

@@ -11,6 +11,7 @@ import type { ApiEnvelope, ProjectCheck, QIVAuthService } from './qivAuth';
 import { getPlugin } from './bridge';
 import type { MainButton } from './qivPage';
 import { errorText, messageOf } from './qivErrors';
+import { webViewOnline } from './qivOnline';
 
 /* ------------------------------------------------------------- texts */
 
@@ -169,16 +170,6 @@ function messageText(v: unknown): string {
   if (typeof v === 'string') return v.trim() === '' ? '' : v;
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   return '';
-}
-
-/** The web view's own network flag (an absent flag counts as online). */
-export function webViewOnline(): boolean {
-  try {
-    const nav = (globalThis as { navigator?: { onLine?: boolean } }).navigator;
-    return !(nav && nav.onLine === false);
-  } catch {
-    return true;
-  }
 }
 
 /** Code and message of a failed login answer, as the screens read them. */

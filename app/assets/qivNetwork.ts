@@ -12,6 +12,7 @@
  * the page frame's toast (`qivPage`): one toast area and one timer per page.
  */
 import { QIV_CONFIG } from './qivConfig';
+import { webViewOnline } from './qivOnline';
 import { toast, TOAST_MS } from './qivPage';
 
 export const CHECK_INTERVAL_MS = 20000;
@@ -19,17 +20,7 @@ export const CHECK_TIMEOUT_MS = 4000;
 
 type Watcher = (online: boolean) => void;
 
-/** The web view's own network flag: online unless it says offline. */
-function systemOnline(): boolean {
-  try {
-    const nav = (globalThis as { navigator?: { onLine?: boolean } }).navigator;
-    return !(nav && nav.onLine === false);
-  } catch {
-    return true;
-  }
-}
-
-let lastKnown = systemOnline();
+let lastKnown = webViewOnline();
 const watchers: Watcher[] = [];
 
 /** Watchers hear of changes only. */
@@ -51,7 +42,7 @@ function isOnline(): boolean {
 
 /** Probes the server now; never rejects. */
 async function check(): Promise<boolean> {
-  if (!systemOnline()) {
+  if (!webViewOnline()) {
     setState(false);
     return false;
   }

@@ -55,11 +55,12 @@ export function readSession(): SessionRecord | null {
   }
 }
 
-/** Replaces the session record. */
-export function writeSession(rec: SessionRecord): void {
+/** Replaces the session record; false when the tab has no storage. */
+export function writeSession(rec: SessionRecord): boolean {
   const s = tabStorage();
-  if (!s) return;
+  if (!s) return false;
   s.setItem(SESSION_KEY, JSON.stringify(rec));
+  return true;
 }
 
 /** Removes the session record. */
