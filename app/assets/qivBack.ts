@@ -9,12 +9,13 @@
  * (presses received by them); both absent until first needed.
  */
 import { getPlugin } from './bridge';
+import { messageOf } from './qivErrors';
 
 type Action = () => unknown;
 
 function warn(err: unknown): void {
-  const msg = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
-  if (typeof msg === 'string' && msg !== '') console.warn('[QIVBack] ' + msg);
+  const msg = messageOf(err);
+  if (msg) console.warn('[QIVBack] ' + msg);
   else console.warn('[QIVBack]', err);
 }
 

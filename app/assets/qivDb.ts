@@ -13,6 +13,7 @@ import { getPlugin } from './bridge';
 import type { ChangeRecord, SqlValue } from '../../platform/contract';
 import { localIsoDateText } from './qivDates';
 import { QIVFiles } from './qivFiles';
+import { projectTableSql } from './qivSchema';
 import {
   SYS_DB,
   execute,
@@ -21,7 +22,6 @@ import {
   openProject,
   openSys,
   projectDbName,
-  projectTableSql,
   query,
   run,
   runSet,

@@ -4,6 +4,7 @@
  * before a project change.
  */
 import { QIVDb } from './qivDb';
+import { errorText } from './qivErrors';
 import { readSession } from './qivSession';
 
 export interface ExportTable {
@@ -59,7 +60,7 @@ async function countTable(dbName: string, t: ExportTable): Promise<number> {
     const n = Number(rows[0]?.n);
     return Number.isFinite(n) && n > 0 ? Math.trunc(n) : 0;
   } catch (err) {
-    console.warn(`[QIVExport] comptage ${t.table} impossible : ${err instanceof Error ? err.message : String(err)}`);
+    console.warn(`[QIVExport] comptage ${t.table} impossible : ${errorText(err)}`);
     return 0;
   }
 }

@@ -12,11 +12,11 @@
  */
 import { getPlugin, isNativePlatform } from './bridge';
 import type { ChangeRecord, SqlitePlugin, SqlRow, SqlStatement, SqlValue } from '../../platform/contract';
+import { asError, errorText } from './qivErrors';
 import { checkProjectId } from './qivIds';
-import { PROJECT_DB_PREFIX, PROJECT_SCHEMA_SCRIPT, projectTableSql } from './qivSchema';
+import { PROJECT_DB_PREFIX, PROJECT_SCHEMA_SCRIPT } from './qivSchema';
 
 export type { ChangeRecord, SqlRow, SqlStatement, SqlValue };
-import { asError, errorText } from './qivErrors';
 
 export const SYS_DB = 'tarvelo-sys';
 export const LEGACY_FOLDER = 'default';
@@ -175,5 +175,3 @@ export function openProject(idProjet: unknown): Promise<string> {
   projectReady.set(name, p);
   return p;
 }
-
-export { projectTableSql };

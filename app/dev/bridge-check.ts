@@ -3,6 +3,7 @@
  * few other plugins, with the answers written into the page.
  */
 import { getBridge, getPlugin, isNativePlatform } from '../assets/bridge';
+import { errorText } from '../assets/qivErrors';
 
 const DB = 'bridge-check';
 
@@ -24,7 +25,7 @@ async function runCheck(): Promise<BridgeCheckResult> {
   try {
     await sqlite.createConnection({ database: DB, version: 1, encrypted: false, mode: 'no-encryption', readonly: false });
   } catch (e) {
-    alreadyExists = e instanceof Error ? e.message : String(e);
+    alreadyExists = errorText(e);
   }
   const open = await sqlite.isDBOpen({ database: DB, readonly: false });
   if (!open.result) await sqlite.open({ database: DB, readonly: false });
@@ -58,6 +59,6 @@ document.getElementById('run')?.addEventListener('click', () => {
   const out = document.getElementById('result')!;
   runCheck().then(
     (r) => (out.textContent = JSON.stringify(r, null, 2)),
-    (e) => (out.textContent = `Erreur : ${e instanceof Error ? e.message : String(e)}`),
+    (e) => (out.textContent = `Erreur : ${errorText(e)}`),
   );
 });
