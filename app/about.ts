@@ -18,10 +18,7 @@ export const NOM_PONT = 'pont natif Tarvelo';
 publish({ QIV_CONFIG, QIVBack, QIVNetwork });
 
 /* The back rule first, as soon as the page runs. */
-{
-  const back = (window as { QIVBack?: typeof QIVBack }).QIVBack;
-  if (back) back.versPage('home.html');
-}
+QIVBack.versPage('home.html');
 
 function gotohome(): void {
   location.href = 'home.html';

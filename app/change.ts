@@ -39,7 +39,7 @@ const flow = createLaunchFlow(
     auth: QIVAuth,
     getId: () => QIVDevice.getId(),
     onId: (id) => showIdentifier(imeiEl, id),
-    toast: (t) => toast(t),
+    toast,
     button: mainButton(byId<HTMLButtonElement>('btnAcceder'), SCREENS.change.labels),
     gate,
   }),
@@ -51,7 +51,7 @@ function checklogin(): Promise<void> {
 }
 
 // 1. Connectivity: the badge and the network toasts.
-attachBadge(byId('netBadge'), 'change', (t) => toast(t));
+attachBadge(byId('netBadge'), 'change');
 // 2. The identifier.
 void QIVDevice.getId().then((id) => showIdentifier(imeiEl, id));
 // 3. The panel's buttons, the handler for the markup, the preview hint.

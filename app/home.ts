@@ -14,8 +14,9 @@ import { QIVDb } from './assets/qivDb';
 import { QIVAuth } from './assets/qivAuth';
 import { QIVNetwork, attachBadge } from './assets/qivNetwork';
 import { fillText, publish, removeVeilAfterLoad, toast } from './assets/qivPage';
+import { errorText } from './assets/qivErrors';
 import type { TileFolder, TileListing, TileProgressEvent, TileRoot } from '../platform/contract';
-import type { ImportResult, ProgressHandle } from './assets/qivFiles';
+import { CODE_PERMISSION, MSG_IMPORT_HORS_APPLI, type ImportResult, type ProgressHandle } from './assets/qivFiles';
 
 const TAG = '[home]';
 export const VEIL_DELAY_MS = 200;
@@ -63,23 +64,13 @@ export function endLine(r: Partial<ImportResult>): string {
 
 /* ------------------------------------------------------------- helpers */
 
-function text(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) {
-    const m = (err as { message?: unknown }).message;
-    if (typeof m === 'string' && m !== '') return m;
-  }
-  return String(err);
-}
-
-const PERMISSION = 'PERMISSION_MANQUANTE';
-
 /** Missing all-files access, told by the error's code or inside its message. */
 function isPermission(err: unknown): boolean {
-  if (!err || typeof err !== 'object') return typeof err === 'string' && err.includes(PERMISSION);
+  if (!err || typeof err !== 'object') return typeof err === 'string' && err.includes(CODE_PERMISSION);
   const code = (err as { code?: unknown }).code;
-  if (code === PERMISSION) return true;
+  if (code === CODE_PERMISSION) return true;
   const m = (err as { message?: unknown }).message;
-  return typeof m === 'string' && m.includes(PERMISSION);
+  return typeof m === 'string' && m.includes(CODE_PERMISSION);
 }
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T {
@@ -121,7 +112,7 @@ async function gotoconfig(): Promise<void> {
     toast(`Sauvegarde enregistrée : Documents/${r.file}`);
   } catch (err) {
     console.error(`${TAG} sauvegarde`, err);
-    toast(`Échec de la sauvegarde : ${text(err)}`);
+    toast(`Échec de la sauvegarde : ${errorText(err)}`);
   } finally {
     backupRunning = false;
   }
@@ -269,7 +260,7 @@ function drawPermission(): void {
 
 function drawUnavailable(): void {
   setHeader('Importer les tuiles', '');
-  bodyMessage('Import disponible uniquement dans l\'application.');
+  bodyMessage(MSG_IMPORT_HORS_APPLI);
   setMain('none', null, false);
 }
 
@@ -329,7 +320,7 @@ async function list(chemin: string): Promise<void> {
   } catch (err) {
     if (seq !== dialog.seq) return;
     if (isPermission(err)) drawPermission();
-    else bodyMessage(text(err));
+    else bodyMessage(errorText(err));
   }
 }
 
@@ -403,7 +394,7 @@ function drawEnd(r: ImportResult): void {
 
 function drawFailure(err: unknown): void {
   console.error(`${TAG} import tuiles`, err);
-  const message = `Échec : ${text(err)}`;
+  const message = `Échec : ${errorText(err)}`;
   if (progress) progress.count.textContent = message;
   else bodyMessage(message);
   setMain('fermer', 'Fermer', true);
@@ -525,12 +516,11 @@ const handlers = {
 
 function start(): void {
   // 1. Session guard: no project id, back to the launch page and nothing else.
-  const auth = (window as { QIVAuth?: typeof QIVAuth }).QIVAuth;
-  if (!auth || !auth.hasSession()) {
+  if (!QIVAuth.hasSession()) {
     openPage('index.html');
     return;
   }
-  const s = auth.getSession() ?? {};
+  const s = QIVAuth.getSession() ?? {};
   session = { idproject: s.idproject, nameproject: s.nameproject, imei: s.imei };
   publish(handlers);
 
@@ -547,7 +537,7 @@ function start(): void {
   el('home-imei').textContent = filled(session.imei) ? `IMEI ${String(session.imei)}` : 'Projet actif';
 
   // 4. Connectivity badge and network toasts.
-  attachBadge(document.getElementById('home-net'), 'home', (t) => toast(t));
+  attachBadge(document.getElementById('home-net'), 'home');
 
   // 5. Hardware back button.
   QIVBack.versPage('map.html');

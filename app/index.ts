@@ -9,7 +9,7 @@ import { QIVBack } from './assets/qivBack';
 import { QIVDevice } from './assets/qivDevice';
 import { QIVDb } from './assets/qivDb';
 import { QIVAuth } from './assets/qivAuth';
-import { QIVNetwork, setBadge } from './assets/qivNetwork';
+import { QIVNetwork, attachBadge } from './assets/qivNetwork';
 import { byId, mainButton, publish, removeVeilAfterLoad, toast } from './assets/qivPage';
 import { alerte, createLaunchFlow, hidePreviewHint, pageDeps, showIdentifier, SCREENS, VEIL_DELAY_MS } from './assets/qivLaunch';
 
@@ -22,7 +22,7 @@ const flow = createLaunchFlow(
     auth: QIVAuth,
     getId: () => QIVDevice.getId(),
     onId: (id) => showIdentifier(imeiEl, id),
-    toast: (t) => toast(t),
+    toast,
     button: mainButton(byId<HTMLButtonElement>('btnAcceder'), SCREENS.index.labels),
   }),
 );
@@ -36,8 +36,7 @@ publish({ acceder, alerte, handleLoginError: flow.handleLoginError });
 // 1. The identifier.
 void QIVDevice.getId().then((id) => showIdentifier(imeiEl, id));
 // 2. Connectivity: the badge only, no toast on this screen.
-const badge = byId('netBadge');
-QIVNetwork.watch((online) => setBadge(badge, online));
+attachBadge(byId('netBadge'), 'index');
 // 3. The preview hint.
 hidePreviewHint(QIV_CONFIG.IS_NATIVE, byId('hintApercu'));
 // 4. The back button leaves the application.

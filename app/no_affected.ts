@@ -25,7 +25,7 @@ const flow = createLaunchFlow(
     auth: QIVAuth,
     getId: () => QIVDevice.getId(),
     onId: (id) => showIdentifier(imeiEl, id),
-    toast: (t) => toast(t),
+    toast,
     button: mainButton(byId<HTMLButtonElement>('btnReessayer'), SCREENS.no_affected.labels),
   }),
 );
@@ -48,7 +48,7 @@ function exitApp(): void {
 }
 
 // 1. Connectivity: the badge and the network toasts.
-attachBadge(byId('netBadge'), 'no_affected', (t) => toast(t));
+attachBadge(byId('netBadge'), 'no_affected');
 // 2. The identifier.
 void QIVDevice.getId().then((id) => showIdentifier(imeiEl, id));
 // 3. Handlers for the markup; the preview hint.

@@ -23,7 +23,7 @@ const flow = createLaunchFlow(
     auth: QIVAuth,
     getId: () => QIVDevice.getId(),
     onId: (id) => showIdentifier(imeiEl, id),
-    toast: (t) => toast(t),
+    toast,
     button: mainButton(byId<HTMLButtonElement>('btnVerifier'), SCREENS.share.labels),
   }),
 );
@@ -35,7 +35,7 @@ function checklogin(): Promise<void> {
 
 /** "Copier": the text of the identifier block, as shown. */
 function copierImei(): Promise<void> {
-  return copierTexte(imeiEl, byId<HTMLButtonElement>('btnCopier'), (t) => toast(t));
+  return copierTexte(imeiEl, byId<HTMLButtonElement>('btnCopier'), toast);
 }
 
 /** "Retour": the link opens the launch screen. */
@@ -44,7 +44,7 @@ function gotologin(event?: Event): void {
 }
 
 // 1. Connectivity: the badge and the network toasts.
-attachBadge(byId('netBadge'), 'share', (t) => toast(t));
+attachBadge(byId('netBadge'), 'share');
 // 2. The identifier.
 void QIVDevice.getId().then((id) => showIdentifier(imeiEl, id));
 // 3. Handlers for the markup; the preview hint.
