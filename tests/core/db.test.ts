@@ -2,18 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { createTestTablet } from '../helpers/tablet';
+import { createTestTablet, type TestTablet } from '../helpers/tablet';
 import { captureConsole, loadPage } from './page';
 
-type TestTablet = Awaited<ReturnType<typeof createTestTablet>>;
 let t: TestTablet;
 
-beforeEach(async () => {
-  t = await createTestTablet();
+beforeEach(() => {
+  t = createTestTablet();
 });
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  await t?.dispose();
+  t?.dispose();
 });
 
 const sqlite = () => t.tablet.bridge.Plugins.SQLite!;

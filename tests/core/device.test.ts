@@ -1,19 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestTablet } from '../helpers/tablet';
+import { createTestTablet, type TestTablet } from '../helpers/tablet';
 import { captureConsole, loadConfigPage, loadDevicePage } from './page';
 
-type TestTablet = Awaited<ReturnType<typeof createTestTablet>>;
 let t: TestTablet | null = null;
 
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  await t?.dispose();
+  t?.dispose();
   t = null;
   delete globalThis.DEVICE_UUID;
 });
 
 async function tabletAnswering(answer: () => Promise<unknown>) {
-  t = await createTestTablet();
+  t = createTestTablet();
   const device = t.tablet.bridge.Plugins.Device!;
   return vi.spyOn(device, 'getId').mockImplementation(answer as typeof device.getId);
 }
@@ -77,7 +76,7 @@ describe('QIVDevice.getId on a device', () => {
   });
 
   it('without the device plugin gives "" with a warning', async () => {
-    t = await createTestTablet();
+    t = createTestTablet();
     const bridge = t.tablet.bridge;
     vi.spyOn(bridge, 'isPluginAvailable').mockImplementation((name: string) => name !== 'Device');
     const lines = captureConsole();
@@ -119,7 +118,7 @@ describe('QIV_CONFIG', () => {
     ['the preview, no build host: the page origin', false, '', 'http://127.0.0.1:8081', 'http://127.0.0.1:8081/qiv-api/v1'],
     ['the preview, a build host: still the local machine', false, 'https://qiv.example.ma', 'http://127.0.0.1:8081', 'http://127.0.0.1:8081/qiv-api/v1'],
   ])('API_BASE in %s', async (_label, native, host, origin, expected) => {
-    if (native) t = await createTestTablet();
+    if (native) t = createTestTablet();
     else delete (globalThis as { __qivBridge__?: unknown }).__qivBridge__;
     g.__QIV_API_HOST__ = host;
     vi.stubGlobal('location', { origin });
@@ -130,7 +129,7 @@ describe('QIV_CONFIG', () => {
   });
 
   it('IS_NATIVE inside the shell; AFFICHER_FOURNISSEURS follows its build switch', async () => {
-    t = await createTestTablet();
+    t = createTestTablet();
     g.__QIV_AFFICHER_FOURNISSEURS__ = false;
     const page = await loadConfigPage();
     expect(page.QIV_CONFIG.IS_NATIVE).toBe(true);

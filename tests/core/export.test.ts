@@ -1,20 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestTablet } from '../helpers/tablet';
+import { createTestTablet, type TestTablet } from '../helpers/tablet';
 import { captureConsole, loadExportPage, loadPage, MemoryStorage } from './page';
 
-type TestTablet = Awaited<ReturnType<typeof createTestTablet>>;
 let t: TestTablet;
 let storage: MemoryStorage;
 
-beforeEach(async () => {
-  t = await createTestTablet();
+beforeEach(() => {
+  t = createTestTablet();
   storage = new MemoryStorage();
   vi.stubGlobal('sessionStorage', storage);
 });
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
-  await t.dispose();
+  t.dispose();
 });
 
 /** The count's entries as the project-change screen lists them: key, label, table. */

@@ -1,19 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { createTestTablet } from '../helpers/tablet';
+import { createTestTablet, type TestTablet } from '../helpers/tablet';
 import { EXPECTED_INDEXES, EXPECTED_TABLES } from './expected-schema';
 import { loadPage } from './page';
 
-type TestTablet = Awaited<ReturnType<typeof createTestTablet>>;
 let t: TestTablet;
 
-beforeEach(async () => {
-  t = await createTestTablet();
+beforeEach(() => {
+  t = createTestTablet();
 });
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  await t.dispose();
+  t.dispose();
 });
 
 const dbFile = (name: string) => join(t.deviceDir, 'databases', `${name}SQLite.db`);

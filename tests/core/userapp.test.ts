@@ -2,24 +2,23 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { createTestTablet } from '../helpers/tablet';
+import { createTestTablet, type TestTablet } from '../helpers/tablet';
 import { captureConsole, loadPage } from './page';
 
-type TestTablet = Awaited<ReturnType<typeof createTestTablet>>;
 let t: TestTablet;
 let lines: string[];
 
 const TOKEN = '41|qXy7TokenValueThatMustNeverLeak0123456789';
 
-beforeEach(async () => {
-  t = await createTestTablet();
+beforeEach(() => {
+  t = createTestTablet();
   lines = captureConsole();
 });
-afterEach(async () => {
+afterEach(() => {
   // Whatever a test did, the token never reached the console.
   expect(lines.filter((l) => l.includes(TOKEN))).toEqual([]);
   vi.restoreAllMocks();
-  await t.dispose();
+  t.dispose();
 });
 
 const sqlite = () => t.tablet.bridge.Plugins.SQLite!;
