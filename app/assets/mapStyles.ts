@@ -4,8 +4,7 @@
  * Each style function reads the feature's geometry type, the few properties
  * its layer's look depends on, the zoom pushed by the map (`setZoom`) and, for
  * lines, the resolution; mapStyleTables.ts chooses the look and this module
- * only builds the map toolkit's style objects from it, afresh at every call
- * (only the drawn tile of a motif is shared, see motifTile).
+ * only builds the map toolkit's style objects from it, afresh at every call.
  * A style function never throws: an exception would abort the whole frame.
  */
 import type { FeatureLike } from 'ol/Feature.js';
@@ -17,7 +16,6 @@ import Text from 'ol/style/Text.js';
 import RegularShape from 'ol/style/RegularShape.js';
 import CircleStyle from 'ol/style/Circle.js';
 import type ImageStyle from 'ol/style/Image.js';
-import type { ColorLike } from 'ol/colorlike.js';
 import FontSymbol from 'ol-ext/style/FontSymbol.js';
 import FillPattern from 'ol-ext/style/FillPattern.js';
 import StrokePattern from 'ol-ext/style/StrokePattern.js';
@@ -44,7 +42,6 @@ import {
   type ImageSpec,
   type PatternSpec,
   type Props,
-  type StrokePatternSpec,
   type StrokeSpec,
   type StyleResult,
   type StyleSpec,
@@ -96,36 +93,8 @@ function patternOptions(p: PatternSpec) {
   };
 }
 
-/**
- * Drawn motif tiles (the toolkit's canvas patterns), one per description.
- * A patterned fill or stroke draws its tile on a canvas of its own when it is
- * made, and the style functions make one for every patterned feature of every
- * frame they are asked for. The tile depends on nothing but its description
- * (the device pixel ratio it is drawn at is fixed for the page) and nothing
- * changes it once drawn, so every call still gets a fresh fill or stroke,
- * around the same tile. Descriptions come from the fixed tables, which bounds
- * the map.
- */
-const motifTiles = new Map<string, ColorLike>();
-
-function motifTile(key: string, draw: () => Fill | Stroke): ColorLike {
-  let tile = motifTiles.get(key);
-  if (tile === undefined) {
-    tile = draw().getColor() as ColorLike;
-    motifTiles.set(key, tile);
-  }
-  return tile;
-}
-
 function buildFill(f: FillSpec): Fill {
-  if (!('pattern' in f)) return new Fill({ color: f.color });
-  const p = f.pattern;
-  return new Fill({ color: motifTile('fill' + JSON.stringify(p), () => new FillPattern(patternOptions(p))) });
-}
-
-function buildStrokePattern(p: StrokePatternSpec): Stroke {
-  const color = motifTile('stroke' + JSON.stringify(p), () => new StrokePattern({ ...patternOptions(p), width: p.width }));
-  return new Stroke({ color, width: p.width });
+  return 'pattern' in f ? new FillPattern(patternOptions(f.pattern)) : new Fill({ color: f.color });
 }
 
 function buildImage(i: ImageSpec): ImageStyle {
@@ -191,7 +160,7 @@ function buildGeometry(g: GeometrySpec): (feature: FeatureLike) => Geometry | un
 
 function buildStyle(s: StyleSpec): Style {
   const stroke = s.strokePattern
-    ? buildStrokePattern(s.strokePattern)
+    ? new StrokePattern({ ...patternOptions(s.strokePattern), width: s.strokePattern.width })
     : s.stroke
       ? buildStroke(s.stroke)
       : undefined;

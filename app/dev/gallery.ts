@@ -349,19 +349,18 @@ function summarize(style: Style, feature: FeatureLike): StyleSummary {
 
 const geojson = new GeoJSON();
 
-/** Calls one style function on a feature made of a GeoJSON geometry and properties; answers the feature and the built styles (null for nothing). */
-function stylesOf(fn: keyof typeof QIVStyles, geometry: object | null, props: Record<string, unknown>, resolution = R): { feature: Feature; styles: Style[] | null } {
-  const feature = new Feature({ ...props });
-  if (geometry) feature.setGeometry(geojson.readGeometry(geometry) as Geometry);
-  const result = (QIVStyles[fn] as (f: FeatureLike, r: number) => Style | Style[] | undefined)(feature, resolution);
-  return { feature, styles: result ? (Array.isArray(result) ? result : [result]) : null };
-}
-
-/** The same call, its styles summarised: null for nothing, or the error thrown. */
+/**
+ * Calls one style function on a feature made of a GeoJSON geometry and
+ * properties; answers the built styles summarised, null for nothing, or the
+ * error thrown.
+ */
 function styleOf(fn: keyof typeof QIVStyles, geometry: object | null, props: Record<string, unknown>, resolution = R): StyleSummary[] | null | { error: string } {
   try {
-    const { feature, styles } = stylesOf(fn, geometry, props, resolution);
-    return styles && styles.map((s) => summarize(s, feature));
+    const feature = new Feature({ ...props });
+    if (geometry) feature.setGeometry(geojson.readGeometry(geometry) as Geometry);
+    const result = (QIVStyles[fn] as (f: FeatureLike, r: number) => Style | Style[] | undefined)(feature, resolution);
+    if (!result) return null;
+    return (Array.isArray(result) ? result : [result]).map((s) => summarize(s, feature));
   } catch (e) {
     return { error: String(e) };
   }
@@ -391,7 +390,6 @@ const gallery = {
   pixels,
   redrawFresh,
   styleOf,
-  stylesOf,
   renders: 0,
 };
 

@@ -143,37 +143,6 @@ describe('style gallery in the browser', () => {
     expect((got.brick as Array<Record<string, any>>)[0].fill).toEqual({ color: 'pattern', pattern: true });
   });
 
-  it('draws each motif tile once and shares it between fresh fills and strokes', async () => {
-    const got = await run.page.evaluate(() => {
-      const g = window.QIV_GALLERY;
-      const square = { type: 'Polygon', coordinates: [[[0, 0], [10, 0], [10, 10], [0, 10], [0, 0]]] };
-      const line = { type: 'LineString', coordinates: [[0, 0], [10, 0]] };
-      const fill = (fn: 'detailPolygonStyleFunction' | 'detailPolygonCollaborateursStyleFunction', type: string) =>
-        g.stylesOf(fn, square, { type }).styles![0].getFill()!;
-      const stroke = (fn: 'detailLineStyleFunction' | 'detailLigneCollaborateursStyleFunction', type: string) =>
-        g.stylesOf(fn, line, { type }).styles![0].getStroke()!;
-      const a = fill('detailPolygonStyleFunction', 'construction');
-      const b = fill('detailPolygonStyleFunction', 'construction');
-      const r1 = stroke('detailLineStyleFunction', 'rue');
-      const r2 = stroke('detailLineStyleFunction', 'rue');
-      // Agent and collaborators differ by the motif's colour only; entrepot by size and spacing.
-      const others = [
-        fill('detailPolygonCollaborateursStyleFunction', 'construction'),
-        fill('detailPolygonStyleFunction', 'entrepot'),
-      ].map((f) => f.getColor());
-      const otherStrokes = [stroke('detailLigneCollaborateursStyleFunction', 'rue'), stroke('detailLineStyleFunction', 'riviere')].map((s) => s.getColor());
-      return {
-        freshFill: a !== b,
-        sameFillTile: a.getColor() === b.getColor() && a.getColor() instanceof CanvasPattern,
-        otherFillTiles: others.every((c) => c !== a.getColor() && c instanceof CanvasPattern) && others[0] !== others[1],
-        freshStroke: r1 !== r2,
-        sameStrokeTile: r1.getColor() === r2.getColor() && r1.getColor() instanceof CanvasPattern,
-        otherStrokeTiles: otherStrokes.every((c) => c !== r1.getColor()) && otherStrokes[0] !== otherStrokes[1],
-      };
-    });
-    expect(got).toEqual({ freshFill: true, sameFillTile: true, otherFillTiles: true, freshStroke: true, sameStrokeTile: true, otherStrokeTiles: true });
-  });
-
   it('judges every zoom threshold against 15 before the first zoom is pushed', async () => {
     const before = (await run.page.evaluate(() => window.QIV_GALLERY.beforeZoom)) as Record<string, Array<Record<string, any>>>;
     // Points: the small size below zoom 20, for the agent and for collaborators.
