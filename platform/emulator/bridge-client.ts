@@ -13,7 +13,9 @@
  * number have been delivered. While the stream is down nothing is held; an answer
  * whose events do not come is handed over after a short wait all the same.
  */
+import { errorText } from '../../app/assets/qivErrors';
 import type { Bridge, BridgePlugins, ListenerHandle } from '../contract';
+import { TABLET_EVENTS as EV } from './events';
 
 declare const __QIV_BRIDGE_SECRET__: string;
 
@@ -35,13 +37,6 @@ interface NativeAlert {
   buttonTitle?: string;
 }
 
-/** Event names the native side uses for the page's own needs. */
-const EV = {
-  backButton: 'backButton',
-  alert: 'qivNativeAlert',
-  alertClosed: 'qivNativeAlertClosed',
-  online: 'qivNetwork',
-} as const;
 
 (function install() {
   const secret = __QIV_BRIDGE_SECRET__;
@@ -74,7 +69,7 @@ const EV = {
       try {
         cb(data);
       } catch (e) {
-        console.error(`[Bridge] ${event} listener: ${e instanceof Error ? e.message : String(e)}`);
+        console.error(`[Bridge] ${event} listener: ${errorText(e)}`);
       }
     }
   };
@@ -264,10 +259,8 @@ const EV = {
   for (const [name, methods] of Object.entries(cfg.plugins ?? {})) {
     const p: Record<string, unknown> = {};
     for (const m of methods) p[m] = (...args: unknown[]) => call(name, m, args);
-    p.addListener = (event: string, cb: (data: any) => void) => {
-      if (name === 'App' && event === EV.backButton) return addListener(EV.backButton, cb);
-      return addListener(event, cb);
-    };
+    // The App plugin's back button is the tablet's `backButton` event, as any other.
+    p.addListener = addListener;
     if (name === 'Filesystem') p.convertFileSrc = convertFileSrc;
     if (name === 'App') {
       p.exitApp = async () => {

@@ -6,6 +6,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FileArea, FileEntry, FilePlugin, FileStat } from '../contract';
+import { answerLater as call } from './answer';
 
 export interface DeviceDirs {
   root: string;
@@ -92,15 +93,6 @@ export function createFiles(dirs: DeviceDirs): FilePlugin {
     const st = statSync(p);
     return { type: st.isDirectory() ? ('directory' as const) : ('file' as const), size: st.size, mtime: Math.floor(st.mtimeMs), uri: uriOf(p) };
   };
-
-  async function call<T>(work: () => T): Promise<T> {
-    await null;
-    try {
-      return work();
-    } catch (e) {
-      throw new Error(e instanceof Error ? e.message : String(e));
-    }
-  }
 
   return {
     getUri: (o) => call(() => ({ uri: uriOf(inArea(o?.path, o?.directory)) })),

@@ -14,6 +14,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BodyTooLarge, readBody } from '../../server/envelope';
 import type { ApiServer } from '../../server/index';
 import { isInside } from './files';
 import type { NativeTablet } from './native';
@@ -113,29 +114,21 @@ function sendJson(res: ServerResponse, status: number, body: unknown) {
   sendText(res, status, JSON.stringify(body), 'application/json; charset=utf-8');
 }
 
-function readJson(req: IncomingMessage, limit = MAX_CALL_BYTES): Promise<any> {
-  return new Promise((resolveBody, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > limit) {
-        reject(new Error('Request too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => {
-      try {
-        const text = Buffer.concat(chunks).toString('utf8');
-        resolveBody(text ? JSON.parse(text) : {});
-      } catch {
-        reject(new Error('Invalid JSON body'));
-      }
-    });
-    req.on('error', reject);
-  });
+async function readJson(req: IncomingMessage): Promise<any> {
+  let body: Buffer;
+  try {
+    body = await readBody(req, MAX_CALL_BYTES);
+  } catch (e) {
+    if (!(e instanceof BodyTooLarge)) throw e;
+    req.destroy();
+    throw new Error('Request too large');
+  }
+  const text = body.toString('utf8');
+  try {
+    return text ? JSON.parse(text) : {};
+  } catch {
+    throw new Error('Invalid JSON body');
+  }
 }
 
 /** A file under `base` for a URL path, or null. */
@@ -194,11 +187,6 @@ function serveDist(req: IncomingMessage, res: ServerResponse, distDir: string, p
     return sendText(res, 404, `Not found${hint}`);
   }
   sendFile(req, res, file, transformHtml);
-}
-
-function mountApi(api: ApiHandler | undefined, req: IncomingMessage, res: ServerResponse): boolean {
-  if (!api) return false;
-  return api.handle(req, res);
 }
 
 function listen(server: Server, port: number, host: string): Promise<number> {
@@ -374,10 +362,10 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
         req.socket.destroy();
         return;
       }
-      if (mountApi(api, req, res)) return;
+      if (api?.handle(req, res)) return;
       return sendText(res, 404, 'Not found');
     }
-    if (path.startsWith('/__test__/') && mountApi(api, req, res)) return;
+    if (path.startsWith('/__test__/') && api?.handle(req, res)) return;
 
     if (path === '/__native__/closed') return sendText(res, 200, CLOSED_PAGE, 'text/html; charset=utf-8');
 
@@ -485,7 +473,7 @@ export async function createPreviewServer(opts: PreviewServerOptions): Promise<R
     if (!hostIsLoopback(req.headers.host, port)) return sendText(res, 403, 'Forbidden');
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (path.startsWith('/qiv-api/') || path.startsWith('/__test__/')) {
-      if (mountApi(opts.api, req, res)) return;
+      if (opts.api?.handle(req, res)) return;
       return sendText(res, 404, 'Not found');
     }
     serveDist(req, res, distDir, path);

@@ -23,12 +23,15 @@ import type {
   SqlRow,
   SqlValue,
 } from '../contract';
+import { errorText } from '../../app/assets/qivErrors';
+import { TABLET_EVENTS } from './events';
 import { createFiles, deviceDirs, type DeviceDirs } from './files';
 import { createKeyStore } from './keystore';
 import { createSqlite } from './sqlite';
 import { installTilePlugin } from './tiles';
 
 export type { DeviceDirs } from './files';
+export { TABLET_EVENTS } from './events';
 
 /** The default identifier of an emulated tablet: 16 lowercase hexadecimal digits. */
 export const DEFAULT_TABLET_IMEI = 'a1b2c3d4e5f60718';
@@ -65,15 +68,6 @@ export interface PendingAlert {
 
 /** Native events the tablet sends: plugin events plus its own for the page client. */
 export type NativeEventListener = (event: string, data: unknown) => void;
-
-/** Events the page client of `http.ts` handles itself. */
-export const TABLET_EVENTS = {
-  backButton: 'backButton',
-  alert: 'qivNativeAlert',
-  alertClosed: 'qivNativeAlertClosed',
-  online: 'qivNetwork',
-  exit: 'qivExit',
-} as const;
 
 export interface NativeTablet {
   /** The injected bridge. */
@@ -166,7 +160,7 @@ export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
       try {
         l(event, data);
       } catch (e) {
-        console.error(`[Tablet] listener of ${event} failed: ${e instanceof Error ? e.message : String(e)}`);
+        console.error(`[Tablet] listener of ${event} failed: ${errorText(e)}`);
       }
     }
   };

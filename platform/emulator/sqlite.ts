@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChangeRecord, SqlitePlugin, SqlRow, SqlStatement, SqlValue } from '../contract';
+import { answerLater as call } from './answer';
 
 type Db = Database.Database;
 
@@ -53,12 +54,6 @@ function statementText(s: unknown): string {
   return s;
 }
 
-/** Plain Error with the engine's own message (bound values never appear in it). */
-function engineError(e: unknown): Error {
-  const msg = e instanceof Error ? e.message : String(e);
-  return new Error(msg);
-}
-
 function plainRow(r: Record<string, unknown>): SqlRow {
   const out: SqlRow = {};
   for (const k of Object.keys(r)) {
@@ -68,6 +63,11 @@ function plainRow(r: Record<string, unknown>): SqlRow {
     else out[k] = v as SqlValue;
   }
   return out;
+}
+
+/** Rows of a reading statement, as the plugin answers them. */
+function rowsOf(stmt: Database.Statement, values: unknown): SqlRow[] {
+  return (stmt.all(...bindValues(values)) as Record<string, unknown>[]).map(plainRow);
 }
 
 export interface EmulatedSqlite {
@@ -123,16 +123,6 @@ export function createSqlite(databasesDir: string): EmulatedSqlite {
     } catch (e) {
       if (db.inTransaction) db.exec('ROLLBACK');
       throw e;
-    }
-  }
-
-  /** Defer to a microtask, as a bridge answers later, and turn every failure into a plain Error. */
-  async function call<T>(work: () => T): Promise<T> {
-    await null;
-    try {
-      return work();
-    } catch (e) {
-      throw engineError(e);
     }
   }
 
@@ -194,13 +184,13 @@ export function createSqlite(databasesDir: string): EmulatedSqlite {
       call(() => {
         const db = openConnection(o?.database);
         const stmt = db.prepare(statementText(o.statement));
-        const values = bindValues(o.values);
         if (!stmt.reader) {
+          const values = bindValues(o.values);
           writable(db, o.readonly);
           stmt.run(...values);
           return { values: [] };
         }
-        return { values: (stmt.all(...values) as Record<string, unknown>[]).map(plainRow) };
+        return { values: rowsOf(stmt, o.values) };
       }),
 
     run: (o) =>
@@ -248,10 +238,10 @@ export function createSqlite(databasesDir: string): EmulatedSqlite {
     dir: databasesDir,
     read(name, sql, values = []) {
       const c = conns.get(checkDatabaseName(name));
-      if (c?.db) return (c.db.prepare(sql).all(...bindValues(values)) as Record<string, unknown>[]).map(plainRow);
+      if (c?.db) return rowsOf(c.db.prepare(sql), values);
       const db = new Database(fileOf(name), { readonly: true, fileMustExist: true });
       try {
-        return (db.prepare(sql).all(...bindValues(values)) as Record<string, unknown>[]).map(plainRow);
+        return rowsOf(db.prepare(sql), values);
       } finally {
         db.close();
       }

@@ -35,6 +35,7 @@ import type {
   TileState,
 } from '../contract';
 import { TILE_PROGRESS_EVENT } from '../contract';
+import { codedError, errorText } from '../../app/assets/qivErrors';
 import { checkProjectId } from '../../app/assets/qivIds';
 import type { NativeTablet } from './native';
 
@@ -80,9 +81,6 @@ export function tileControls(tablet: NativeTablet): TileControls {
   if (!c) throw new Error('This tablet has no tile plugin');
   return c;
 }
-
-type Coded = Error & { code?: string };
-const fail = (message: string, code?: string): Coded => Object.assign(new Error(message), code ? { code } : {});
 
 interface Area {
   /** Device path. */
@@ -138,6 +136,9 @@ async function levelsOf(dir: string): Promise<number[]> {
   return levels.sort((a, b) => a - b);
 }
 
+/** The deepest of levels in increasing order, -1 when there is none. */
+const deepest = (levels: number[]): number => (levels.length ? levels[levels.length - 1] : -1);
+
 const byName = new Intl.Collator('fr', { numeric: true, sensitivity: 'base' });
 
 export function installTilePlugin(tablet: NativeTablet, opts: TilePluginOptions = {}): TileControls {
@@ -160,13 +161,13 @@ export function installTilePlugin(tablet: NativeTablet, opts: TilePluginOptions 
   let heldNow: { faits: number; total: number } | null = null;
 
   const needAccess = () => {
-    if (!access) throw fail(PERMISSION_MANQUANTE, PERMISSION_MANQUANTE);
+    if (!access) throw codedError(PERMISSION_MANQUANTE, PERMISSION_MANQUANTE);
   };
 
   /** The device folder of a device path inside one of the two areas, else an error. */
   const resolvePath = (chemin: unknown): { area: Area; dir: string; chemin: string } => {
     if (typeof chemin !== 'string' || chemin === '' || chemin.includes('\0') || chemin.includes('\\')) {
-      throw fail('Chemin invalide.');
+      throw new Error('Chemin invalide.');
     }
     const norm = posix.normalize(chemin).replace(/\/+$/, '') || '/';
     for (const area of areas) {
@@ -177,7 +178,7 @@ export function installTilePlugin(tablet: NativeTablet, opts: TilePluginOptions 
         return { area, dir: join(area.dir, ...segs), chemin: norm };
       }
     }
-    throw fail(`Emplacement non accessible : ${chemin}`);
+    throw new Error(`Emplacement non accessible : ${chemin}`);
   };
 
   const projectTileDir = (projet: unknown): string => join(external, 'tarvelo', checkProjectId(projet), 'tile');
@@ -190,16 +191,20 @@ export function installTilePlugin(tablet: NativeTablet, opts: TilePluginOptions 
       if (!st.isDirectory()) throw new Error();
       real = await realpath(dir);
     } catch {
-      throw fail(`Dossier introuvable : ${chemin}`);
+      throw new Error(`Dossier introuvable : ${chemin}`);
     }
     const base = await realpath(area.dir);
-    if (real !== base && !real.startsWith(base + sep)) throw fail(`Emplacement non accessible : ${chemin}`);
+    if (real !== base && !real.startsWith(base + sep)) throw new Error(`Emplacement non accessible : ${chemin}`);
   };
 
-  const folderOf = async (dir: string, chemin: string, nom: string): Promise<TileFolder> => {
-    const levels = await levelsOf(dir);
-    return { chemin, nom, estJeuDeTuiles: levels.length > 0, niveauxTuiles: levels.length };
-  };
+  const folderOf = (chemin: string, nom: string, levels: number[]): TileFolder => ({
+    chemin,
+    nom,
+    estJeuDeTuiles: levels.length > 0,
+    niveauxTuiles: levels.length,
+  });
+  /** The name shown for a folder: the area's own at its root. */
+  const nameOf = (area: Area, chemin: string) => (chemin === area.chemin ? area.nom : posix.basename(chemin));
 
   const emit = (e: TileProgressEvent) => tablet.emit(TILE_PROGRESS_EVENT, e);
   const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -252,7 +257,7 @@ export function installTilePlugin(tablet: NativeTablet, opts: TilePluginOptions 
           fichiers += names.filter((f) => f.isFile() && isTileFile(f.name)).length;
         }
       }
-      return { existe: true, fichiers, niveaux: levels.length, zmax: levels.length ? levels[levels.length - 1] : -1, chemin };
+      return { existe: true, fichiers, niveaux: levels.length, zmax: deepest(levels), chemin };
     },
 
     async racines(): Promise<{ racines: TileRoot[] }> {
@@ -263,13 +268,12 @@ export function installTilePlugin(tablet: NativeTablet, opts: TilePluginOptions 
       needAccess();
       const { area, dir, chemin } = resolvePath(o?.chemin);
       await ensureFolder(area, dir, chemin);
-      const atRoot = chemin === area.chemin;
-      const self = await folderOf(dir, chemin, atRoot ? area.nom : posix.basename(chemin));
+      const self = folderOf(chemin, nameOf(area, chemin), await levelsOf(dir));
       const names = (await subdirs(dir)).sort(byName.compare);
       const dossiers: TileFolder[] = [];
-      for (const n of names) dossiers.push(await folderOf(join(dir, n), `${chemin}/${n}`, n));
+      for (const n of names) dossiers.push(folderOf(`${chemin}/${n}`, n, await levelsOf(join(dir, n))));
       const listing: TileListing = { ...self, dossiers };
-      if (!atRoot) listing.parent = posix.dirname(chemin);
+      if (chemin !== area.chemin) listing.parent = posix.dirname(chemin);
       return listing;
     },
 
@@ -278,13 +282,12 @@ export function installTilePlugin(tablet: NativeTablet, opts: TilePluginOptions 
       const { area, dir, chemin } = resolvePath(o?.chemin);
       await ensureFolder(area, dir, chemin);
       const niveaux = await levelsOf(dir);
-      const nom = chemin === area.chemin ? area.nom : posix.basename(chemin);
-      return { chemin, nom, estJeuDeTuiles: niveaux.length > 0, niveauxTuiles: niveaux.length, niveaux };
+      return { ...folderOf(chemin, nameOf(area, chemin), niveaux), niveaux };
     },
 
     async importer(o: { source: string; projet: string }): Promise<TileImportResult> {
       needAccess();
-      if (copy) throw fail('Une copie des tuiles est déjà en cours.');
+      if (copy) throw new Error('Une copie des tuiles est déjà en cours.');
       const { area: fromArea, dir: from, chemin: source } = resolvePath(o?.source);
       const to = projectTileDir(o?.projet);
       await ensureFolder(fromArea, from, source);
@@ -301,7 +304,7 @@ export function installTilePlugin(tablet: NativeTablet, opts: TilePluginOptions 
           fichiers: faits,
           copies,
           niveaux: levels.length,
-          zmax: levels.length ? levels[levels.length - 1] : -1,
+          zmax: deepest(levels),
           annule: run.cancelled,
           source,
           octets,
@@ -361,7 +364,7 @@ export function installTilePlugin(tablet: NativeTablet, opts: TilePluginOptions 
         }
         return result();
       } catch (e) {
-        throw fail(`Copie des tuiles impossible : ${e instanceof Error ? e.message : String(e)}`);
+        throw new Error(`Copie des tuiles impossible : ${errorText(e)}`);
       } finally {
         if (copy === run) copy = null;
       }

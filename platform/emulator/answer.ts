@@ -1,0 +1,14 @@
+/**
+ * How the emulated plugins answer: later (on a microtask, as a bridge does), and
+ * with a plain Error carrying only the failure's message.
+ */
+import { errorText } from '../../app/assets/qivErrors';
+
+export async function answerLater<T>(work: () => T): Promise<T> {
+  await null;
+  try {
+    return work();
+  } catch (e) {
+    throw new Error(errorText(e));
+  }
+}
