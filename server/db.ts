@@ -6,7 +6,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { checkRangeTexts } from './ranges';
+import { Registry } from './registry';
 
 export type ServerDb = Database.Database;
 
@@ -108,35 +108,24 @@ export function isEmpty(db: ServerDb): boolean {
 /** Writes the demonstration registry; only on an empty database. */
 export function seed(db: ServerDb, ids: SeedIdentifiers): void {
   if (!isEmpty(db)) return;
-  const now = new Date().toISOString();
-  const insProject = db.prepare(
-    `INSERT INTO projets (id, nom, dbname, projection, fournisseur, a1, b1, d20, e20, actif)
-     VALUES (@id, @nom, @dbname, @projection, @fournisseur, @a1, @b1, @d20, @e20, 1)`,
-  );
-  const insTablet = db.prepare(
-    'INSERT INTO tablettes (imei, id_cabinet, user_name, user_etat, cree_le) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insAssign = db.prepare('INSERT INTO affectations (tablette_id, projet_id, active, debut_le) VALUES (?, ?, 1, ?)');
-  const insRange = db.prepare('INSERT INTO plages (affectation_id, rang, plage) VALUES (?, ?, ?)');
-
+  const registry = new Registry(db);
   db.transaction(() => {
-    insProject.run({
-      id: DEMO.projectId, nom: 'Douar Aït Ali', dbname: 'tarvelo_12', projection: 'EPSG:26191',
-      fournisseur: 1, a1: 1.0000032, b1: -0.0000041, d20: -1.254, e20: 0.867,
+    registry.setProject(DEMO.projectId, {
+      nom: 'Douar Aït Ali', dbname: 'tarvelo_12', projection: 'EPSG:26191',
+      fournisseur: true, a1: 1.0000032, b1: -0.0000041, d20: -1.254, e20: 0.867,
     });
-    insProject.run({
-      id: DEMO.otherProjectId, nom: 'Sidi Bennour Centre', dbname: 'tarvelo_27', projection: 'EPSG:26192',
+    registry.setProject(DEMO.otherProjectId, {
+      nom: 'Sidi Bennour Centre', dbname: 'tarvelo_27', projection: 'EPSG:26192',
       fournisseur: null, a1: 1, b1: 0, d20: 0, e20: 0,
     });
     const assign = (imei: string, userName: string, ranges: readonly string[]) => {
-      const tab = insTablet.run(imei, DEMO.cabinetId, userName, 'actif', now).lastInsertRowid;
-      const aff = insAssign.run(tab, DEMO.projectId, now).lastInsertRowid;
-      checkRangeTexts(ranges).forEach((r, i) => insRange.run(aff, i + 1, r));
+      registry.registerTablet(imei, { idcab: DEMO.cabinetId, userName });
+      registry.reassign(imei, DEMO.projectId, ranges);
     };
     assign(ids.tabletImei, 'Agent tablette', DEMO.tabletRanges);
     if (ids.previewImei !== ids.tabletImei) assign(ids.previewImei, 'Agent aperçu', DEMO.previewRanges);
     if (![ids.tabletImei, ids.previewImei].includes(DEMO.unassignedImei)) {
-      insTablet.run(DEMO.unassignedImei, DEMO.cabinetId, 'Agent en attente', 'actif', now);
+      registry.registerTablet(DEMO.unassignedImei, { idcab: DEMO.cabinetId, userName: 'Agent en attente' });
     }
   })();
 }

@@ -13,6 +13,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { openServerDb, seed, wipe, DEMO, type ServerDb } from './db';
 import { BodyTooLarge, readBody, refusal, sendEnvelope, ok, envelope } from './envelope';
+import { errorText } from '../app/assets/qivErrors';
 import { Registry, type ProjectPatch, type TokenState } from './registry';
 import { bearerRefusal, dispatch, type Route, type RouteContext } from './router';
 import { Faults, RequestLog, type FaultStep, type RequestLogEntry } from './testing';
@@ -106,7 +107,7 @@ export function createApiServer(opts: ApiServerOptions): ApiServer {
   const maxBody = opts.maxBodyBytes ?? 2 * 1024 * 1024;
   const db: ServerDb = openServerDb(opts.dbPath);
   seed(db, ids);
-  const registry = new Registry(db, opts.tokenTtlMs ?? 12 * 3600 * 1000);
+  const registry = new Registry(db, opts.tokenTtlMs);
   const log = new RequestLog();
   const faults = new Faults();
   let closed = false;
@@ -203,7 +204,7 @@ export function createApiServer(opts: ApiServerOptions): ApiServer {
       if (raw.trim()) args = JSON.parse(raw);
       if (typeof args !== 'object' || args === null || Array.isArray(args)) throw new Error('body must be a JSON object');
     } catch (e) {
-      sendEnvelope(res, refusal(400, 'bad_request', e instanceof Error ? e.message : String(e)));
+      sendEnvelope(res, refusal(400, 'bad_request', errorText(e)));
       return;
     }
     const name = url.pathname.slice(TEST_BASE_PATH.length);
@@ -233,7 +234,7 @@ export function createApiServer(opts: ApiServerOptions): ApiServer {
     try {
       sendEnvelope(res, ok('ok', control() ?? null));
     } catch (e) {
-      sendEnvelope(res, refusal(400, 'bad_request', e instanceof Error ? e.message : String(e)));
+      sendEnvelope(res, refusal(400, 'bad_request', errorText(e)));
     }
   }
 

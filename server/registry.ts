@@ -52,8 +52,11 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+/** Lifetime of an issued token unless told otherwise: 12 hours. */
+export const DEFAULT_TOKEN_TTL_MS = 12 * 3600 * 1000;
+
 export class Registry {
-  constructor(private readonly db: ServerDb, private readonly tokenTtlMs: number) {}
+  constructor(private readonly db: ServerDb, private readonly tokenTtlMs = DEFAULT_TOKEN_TTL_MS) {}
 
   tabletByImei(imei: string): TabletRow | undefined {
     return this.db.prepare('SELECT * FROM tablettes WHERE imei = ?').get(imei) as TabletRow | undefined;
@@ -162,8 +165,7 @@ export class Registry {
         const aff = this.db
           .prepare('INSERT INTO affectations (tablette_id, projet_id, active, debut_le) VALUES (?, ?, 1, ?)')
           .run(tablet.id, projectId, now).lastInsertRowid;
-        const ins = this.db.prepare('INSERT INTO plages (affectation_id, rang, plage) VALUES (?, ?, ?)');
-        texts.forEach((r, i) => ins.run(aff, i + 1, r));
+        this.writeRanges(Number(aff), texts);
       }
     })();
   }
@@ -175,9 +177,14 @@ export class Registry {
     if (!current) throw new Error('Tablet not assigned');
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM plages WHERE affectation_id = ?').run(current.id);
-      const ins = this.db.prepare('INSERT INTO plages (affectation_id, rang, plage) VALUES (?, ?, ?)');
-      texts.forEach((r, i) => ins.run(current.id, i + 1, r));
+      this.writeRanges(current.id, texts);
     })();
+  }
+
+  /** Ranges of an assignment in their order (texts already checked). */
+  private writeRanges(assignmentId: number, texts: readonly string[]): void {
+    const ins = this.db.prepare('INSERT INTO plages (affectation_id, rang, plage) VALUES (?, ?, ?)');
+    texts.forEach((r, i) => ins.run(assignmentId, i + 1, r));
   }
 
   setTokenState(imei: string, state: TokenState): void {
