@@ -11,12 +11,12 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { SqlRow, SqlValue } from '../../platform/contract';
 import { createApiOnlyServer, createPreviewServer, createTabletServer, type TabletServer } from '../../platform/emulator/http';
 import { createNativeTablet, DEFAULT_TABLET_IMEI, type NativeTablet, type NativeTabletOptions } from '../../platform/emulator/native';
-import { createApiServer, type ApiServer, type ApiServerOptions } from '../../server/index';
+import { createApiServer, DEFAULT_PREVIEW_IMEI, type ApiServer, type ApiServerOptions } from '../../server/index';
 
 export const REPO_DIR = fileURLToPath(new URL('../..', import.meta.url)).replace(/\/$/, '');
 /** The built pages (`QIV_DIST_DIR` may point elsewhere, e.g. a build of one's own). */
 export const DIST_DIR = process.env.QIV_DIST_DIR || join(REPO_DIR, 'dist');
-export const PREVIEW_IMEI = '5a17c0de00f1e2d3';
+export const PREVIEW_IMEI = DEFAULT_PREVIEW_IMEI;
 
 export interface StackOptions {
   testMode?: boolean;
@@ -151,9 +151,4 @@ export async function tabletControl(stack: Stack, path: string, body?: unknown):
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return res.json();
-}
-
-/** Reads rows from a tablet database of a running stack. */
-export function readTabletDb(stack: Stack, name: string, sql: string, values?: SqlValue[]): SqlRow[] {
-  return stack.readTabletDb(name, sql, values);
 }

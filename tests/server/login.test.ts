@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApiServer } from '../../server/index';
-import { etat, expectEnvelope, login, PREVIEW, startApi, TABLET, tokenOf, UNASSIGNED, type TestApi } from './support';
+import { answer, etat, expectEnvelope, login, PREVIEW, startApi, TABLET, tokenOf, UNASSIGNED, type TestApi } from './support';
 
 const SESSION_FIELDS = [
   'token', 'token_type', 'expires_at', 'idrow', 'idtab', 'idcab', 'idproject', 'nameproject', 'projection', 'dbname',
@@ -123,15 +123,13 @@ describe('POST /auth/login', () => {
   });
 
   it('answers the probe GET with 405 and the envelope, and unknown paths with 404', async () => {
-    const probe = await fetch(`${api.url}/auth/login`, { cache: 'no-store' });
-    const a = { status: probe.status, headers: probe.headers, json: await probe.json() };
+    const a = await fetch(`${api.url}/auth/login`, { cache: 'no-store' }).then(answer);
     expectEnvelope(a);
     expect(a.status).toBe(405);
     expect(a.headers.get('allow')).toBe('POST');
     expect(a.json.errors[0].code).toBe('method_not_allowed');
 
-    const r = await fetch(`${api.url}/nulle/part`);
-    const b = { status: r.status, headers: r.headers, json: await r.json() };
+    const b = await fetch(`${api.url}/nulle/part`).then(answer);
     expectEnvelope(b);
     expect(b.status).toBe(404);
   });
@@ -143,10 +141,9 @@ describe('request body limit', () => {
     try {
       const form = 'application/x-www-form-urlencoded';
       for (const size of [4096, 3 * 1024 * 1024]) {
-        const r = await fetch(`${api.url}/auth/login`, {
+        const a = await fetch(`${api.url}/auth/login`, {
           method: 'POST', headers: { 'content-type': form }, body: `imei=${TABLET}&pad=${'x'.repeat(size)}`,
-        });
-        const a = { status: r.status, headers: r.headers, json: await r.json() };
+        }).then(answer);
         expectEnvelope(a);
         expect([a.status, a.json.errors[0].code]).toEqual([413, 'payload_too_large']);
       }

@@ -37,7 +37,8 @@ export interface Answer {
   json: any;
 }
 
-async function answer(r: Response): Promise<Answer> {
+/** Status, headers and JSON body of an answer. */
+export async function answer(r: Response): Promise<Answer> {
   return { status: r.status, headers: r.headers, json: await r.json() };
 }
 
