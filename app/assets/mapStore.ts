@@ -280,18 +280,28 @@ let compteurTmp = 0;
 
 /* -------------------------------------------------------------- helpers */
 
-function err(code: string, message: string): CodedError {
-  return codedError(message, code);
+function estCouche(key: unknown): key is LayerKey {
+  return typeof key === 'string' && Object.prototype.hasOwnProperty.call(LAYERS, key);
 }
 
 function layerOf(key: unknown): LayerDescriptor {
-  const d = typeof key === 'string' && Object.prototype.hasOwnProperty.call(LAYERS, key) ? LAYERS[key as LayerKey] : undefined;
-  if (!d) throw new Error(TAG + 'couche inconnue : ' + String(key));
-  return d;
+  if (!estCouche(key)) throw new Error(TAG + 'couche inconnue : ' + String(key));
+  return LAYERS[key];
 }
 
-function estCouche(key: unknown): key is LayerKey {
-  return typeof key === 'string' && Object.prototype.hasOwnProperty.call(LAYERS, key);
+/** The box columns of a layer's table. */
+function colonnesBoite(d: LayerDescriptor): string[] {
+  return d.bbox === 'xy' ? ['x', 'y'] : ['xmin', 'ymin', 'xmax', 'ymax'];
+}
+
+/** The type of a new parcel: "Parcelle" unless one is given. */
+function typeParcelle(v: unknown): string | number | null {
+  return v === null || v === undefined || v === '' ? 'Parcelle' : param(v);
+}
+
+async function parcelleExiste(db: string, id: unknown): Promise<boolean> {
+  const rows = (await QIVDb.query(db, 'SELECT COUNT(*) AS n FROM parcelles WHERE id_p = ?', [param(id)])) as Row[];
+  return Number(rows && rows[0] ? rows[0].n : 0) > 0;
 }
 
 /** Opens the project database (schema once per page); resolves with its name. */
@@ -549,18 +559,17 @@ export const QIVMapStore = {
       SEARCH.map(async (s): Promise<SearchHit[]> => {
         const d = LAYERS[s.key];
         try {
-          const ext = d.bbox === 'xy' ? ['x', 'y'] : ['xmin', 'ymin', 'xmax', 'ymax'];
+          const ext = colonnesBoite(d);
           const infoPlus = s.info.filter((c) => !s.cols.includes(c));
           const select = [qid(d.id) + ' AS _id', ...ext.map(qid), ...s.cols.map(qid), ...infoPlus.map(qid)].join(', ');
           const texte = (c: string) => 'LOWER(CAST(' + qid(c) + ' AS TEXT))';
-          const where = s.cols.map((c) => texte(c) + ' LIKE ?').join(' OR ');
+          const like = s.cols.map((c) => texte(c) + ' LIKE ?').join(' OR ');
           const egal = s.cols.map((c) => texte(c) + ' = ?').join(' OR ');
-          const debut = s.cols.map((c) => texte(c) + ' LIKE ?').join(' OR ');
           const premier = s.cols[0];
           const sql =
             'SELECT ' + select + ' FROM ' + qid(d.table) +
-            ' WHERE ' + where +
-            ' ORDER BY CASE WHEN ' + egal + ' THEN 0 WHEN ' + debut + ' THEN 1 ELSE 2 END, ' +
+            ' WHERE ' + like +
+            ' ORDER BY CASE WHEN ' + egal + ' THEN 0 WHEN ' + like + ' THEN 1 ELSE 2 END, ' +
             'LENGTH(CAST(' + qid(premier) + ' AS TEXT)), ' + qid(premier) +
             ' LIMIT ' + String(max);
           const params: string[] = [
@@ -801,7 +810,7 @@ export const QIVMapStore = {
           imei, coord(b[0]), coord(b[1]), coord(b[2]), coord(b[3]), txt(v.charge), txt(v.titulaire), 'p_' + tempsTmp() + '_' + imei];
         break;
       default: {
-        const type = v.type === null || v.type === undefined || v.type === '' ? 'Parcelle' : param(v.type);
+        const type = typeParcelle(v.type);
         cols = ['id_p', 'type', 'name_pr', 'code_parcelle', 'geom', 'date_creation', 'statut_creation', 'statut_sync',
           'statut_modif', 'date_sync', 'date_modif', 'imei', 'xmin', 'ymin', 'xmax', 'ymax'];
         vals = [param(v.id_p), type, txt(v.nom), param(v.code_parcelle), geom, date, 'true', 'false',
@@ -862,7 +871,7 @@ export const QIVMapStore = {
     if (!d.mine) throw new Error(TAG + 'couche en lecture seule : ' + String(key));
     const b = box || [];
     const date = QIVMapStore.now();
-    const ext = d.bbox === 'xy' ? ['x', 'y'] : ['xmin', 'ymin', 'xmax', 'ymax'];
+    const ext = colonnesBoite(d);
     const sets = ['geom', 'statut_sync', 'date_modif', 'statut_modif', 'statut_creation', ...ext];
     const vals = [JSON.stringify(geometry), 'false', date, 'true', 'false', ...ext.map((_, i) => coord(b[i])), param(id)];
     const sql = 'UPDATE ' + d.table + ' SET ' + sets.map((c) => c + ' = ?').join(', ') + ' WHERE ' + d.id + ' = ?';
@@ -881,8 +890,7 @@ export const QIVMapStore = {
     const res = (await QIVDb.runSet(db, set)) as ChangeRecord;
     // The set's record counts the relation rows too; report the parcel row alone.
     try {
-      const rows = (await QIVDb.query(db, 'SELECT COUNT(*) AS n FROM parcelles WHERE id_p = ?', [param(id)])) as Row[];
-      return { changes: Number(rows && rows[0] ? rows[0].n : 0) > 0 ? 1 : 0 };
+      return { changes: (await parcelleExiste(db, id)) ? 1 : 0 };
     } catch {
       return res;
     }
@@ -914,15 +922,13 @@ export const QIVMapStore = {
       { statement: del, values: [param(id)] },
     ];
     await QIVDb.runSet(db, set);
-    const rows = (await QIVDb.query(db, 'SELECT COUNT(*) AS n FROM parcelles WHERE id_p = ?', [param(id)])) as Row[];
-    const reste = Number(rows && rows[0] ? rows[0].n : 0) > 0;
-    return { deleted: !reste, synced: false };
+    return { deleted: !(await parcelleExiste(db, id)), synced: false };
   },
 
   /** The number the next allocation would take; writes nothing. */
   async nextParcelleId(): Promise<number> {
     const actives = plagesActives();
-    if (actives.length === 0) throw err('plage_absente', MSG_PLAGE_ABSENTE);
+    if (actives.length === 0) throw codedError(MSG_PLAGE_ABSENTE, 'plage_absente');
     const db = await ouvrir();
     for (const p of actives) {
       const n = await premierTrou(db, p);
@@ -931,26 +937,26 @@ export const QIVMapStore = {
         return n;
       }
     }
-    throw err('plages_epuisees', MSG_PLAGES_EPUISEES);
+    throw codedError(MSG_PLAGES_EPUISEES, 'plages_epuisees');
   },
 
   /** Inserts a new parcel, its number chosen inside the INSERT from the ranges. */
   async insertParcelle(geometry: Geometry, values: Record<string, unknown> | null | undefined, box: number[]): Promise<MapEntity> {
     verifieGeom(geometry);
     const actives = plagesActives();
-    if (actives.length === 0) throw err('plage_absente', MSG_PLAGE_ABSENTE);
+    if (actives.length === 0) throw codedError(MSG_PLAGE_ABSENTE, 'plage_absente');
     const v = values || {};
     const b = box || [];
     const geom = JSON.stringify(geometry);
     const date = QIVMapStore.now();
     const imei = ctx.imei;
     const code = txt(v.code_parcelle) !== '' ? txt(v.code_parcelle) : QIVMapStore.newCodeParcelle();
-    const type = v.type === null || v.type === undefined || v.type === '' ? 'Parcelle' : param(v.type);
+    const type = typeParcelle(v.type);
 
     const db = await ouvrir();
     const controle = await QIVMapStore.controlePlages();
     if (!controle.ok && controle.manques.length > 0) {
-      throw err('base_incomplete', messageBaseIncomplete(controle.manques[0]));
+      throw codedError(messageBaseIncomplete(controle.manques[0]), 'base_incomplete');
     }
 
     const sql =
@@ -969,7 +975,7 @@ export const QIVMapStore = {
         return relire(db, LAYERS.parcelle, res.lastId);
       }
     }
-    throw err('plages_epuisees', MSG_PLAGES_EPUISEES);
+    throw codedError(MSG_PLAGES_EPUISEES, 'plages_epuisees');
   },
 
   /** Free numbers per active range. */
