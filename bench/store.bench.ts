@@ -207,11 +207,12 @@ for (const v of VIEWS) {
   console.log(line('readMulti through the bridge (1 statement)', median(samples.readMulti)));
   console.log(line(`one store read per layer (${KEYS.length} statements)`, median(samples.perLayer)));
   if (rowsPlain !== rowsGrouped || rowsPlain !== entities) console.log('  !! row counts differ');
-  // Cells handed back: every grouped row is as wide as the widest entity column list of the pass.
-  const width = gStmt.columns().length - 1;
+  // Cells handed back: every grouped row is as wide as the widest table of the pass.
+  const width = Math.max(...KEYS.map((k) => colCount(QIVMapStore.LAYERS[k].table)));
+  const widest = KEYS.map((k) => QIVMapStore.LAYERS[k].table).filter((t) => colCount(t) === width).join(', ');
   let plainCells = 0;
   for (const s of statements) plainCells += s.stmt.all(...s.values).length * colCount(QIVMapStore.LAYERS[s.k].table);
-  console.log(`  cells returned: plain ${plainCells}, grouped ${rowsGrouped * (width + 1)} (x${((rowsGrouped * (width + 1)) / Math.max(1, plainCells)).toFixed(2)}; width ${width} + layer tag)`);
+  console.log(`  cells returned: plain ${plainCells}, grouped ${rowsGrouped * (width + 1)} (x${((rowsGrouped * (width + 1)) / Math.max(1, plainCells)).toFixed(2)}; width ${width}, set by ${widest}, + layer tag)`);
 }
 
 console.log('\n[bench:store] query plans');

@@ -37,8 +37,6 @@ export interface LayerDescriptor {
   id: string;
   bbox: 'xy' | 'extent';
   mine: boolean;
-  /** The columns `props` reads; with `id` and `geom`, all that a map entity is made of. */
-  cols: readonly string[];
   props: (row: Row) => Props;
 }
 
@@ -100,8 +98,10 @@ const MARQUEE_DEFAUT = 'sur un rocher';
 
 /** Column value as text, a null (or missing) value becoming the empty text. */
 const txt = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-/** A stored value (id, real) kept as it is, null when absent. */
-const brut = (v: unknown): unknown => (v === undefined ? null : v);
+/** A stored real kept as it is (null when absent). */
+const reel = (v: unknown): unknown => (v === undefined ? null : v);
+/** A stored id kept as it is. */
+const ident = (v: unknown): unknown => (v === undefined ? null : v);
 
 /** A name written into a statement, between double quotes, embedded quotes doubled. */
 const qid = (name: string): string => '"' + String(name).replace(/"/g, '""') + '"';
@@ -124,102 +124,95 @@ function coord(v: unknown): number | null {
 const LAYERS: Record<LayerKey, LayerDescriptor> = {
   point: {
     table: 'drawingBorneDetailLayer', id: 'id_dbdl', bbox: 'xy', mine: true,
-    cols: ['type', 'nom', 'desc', 'charge', 'titulaire', 'marquee'],
     props: (r) => ({
-      id_dbdl: brut(r.id_dbdl), type: txt(r.type), nom: txt(r.nom), desc: txt(r.desc),
+      id_dbdl: ident(r.id_dbdl), type: txt(r.type), nom: txt(r.nom), desc: txt(r.desc),
       charge: txt(r.charge), titulaire: txt(r.titulaire),
-      marquee: marqueeDe(r.marquee),
+      marquee: txt(r.marquee) === '' ? MARQUEE_DEFAUT : txt(r.marquee),
       layer: 'borneDetailVectorLayer',
     }),
   },
   line: {
     table: 'drawingLineDetailLayer', id: 'id_dldl', bbox: 'extent', mine: true,
-    cols: ['type', 'nom', 'charge', 'titulaire', 'largeur', 'emprise'],
     props: (r) => ({
-      id_dldl: brut(r.id_dldl), type: txt(r.type), nom: txt(r.nom), charge: txt(r.charge),
-      titulaire: txt(r.titulaire), largeur: brut(r.largeur), emprise: txt(r.emprise),
+      id_dldl: ident(r.id_dldl), type: txt(r.type), nom: txt(r.nom), charge: txt(r.charge),
+      titulaire: txt(r.titulaire), largeur: reel(r.largeur), emprise: txt(r.emprise),
       layer: 'lineDetailVectorLayer',
     }),
   },
   surf: {
     table: 'drawingPolygonDetailLayer', id: 'id_dpdl', bbox: 'extent', mine: true,
-    cols: ['type', 'nom', 'charge', 'titulaire'],
     props: (r) => ({
-      id_dpdl: brut(r.id_dpdl), type: txt(r.type), nom: txt(r.nom), charge: txt(r.charge),
+      id_dpdl: ident(r.id_dpdl), type: txt(r.type), nom: txt(r.nom), charge: txt(r.charge),
       titulaire: txt(r.titulaire), layer: 'polygonDetailVectorLayer',
     }),
   },
   parcelle: {
     table: 'parcelles', id: 'id_p', bbox: 'extent', mine: true,
-    cols: ['code_parcelle', 'type', 'name_pr'],
     props: (r) => ({
-      id_p: brut(r.id_p), code: txt(r.code_parcelle), type: txt(r.type), nom: txt(r.name_pr),
+      id_p: ident(r.id_p), code: txt(r.code_parcelle), type: txt(r.type), nom: txt(r.name_pr),
       layer: 'parcelleVectorLayer',
     }),
   },
   bornescad: {
     table: 'bornescadastre', id: 'id', bbox: 'xy', mine: false,
-    cols: ['num', 'nature_titre', 'num_titre', 'indice_titre', 'complement_titre'],
     props: (r) => ({
-      id: brut(r.id), num: txt(r.num), nature_titre: txt(r.nature_titre), num_titre: txt(r.num_titre),
+      id: ident(r.id), num: txt(r.num), nature_titre: txt(r.nature_titre), num_titre: txt(r.num_titre),
       indice_titre: txt(r.indice_titre), complement_titre: txt(r.complement_titre),
       layer: 'bornePelVarVectorLayer',
     }),
   },
   titres: {
     table: 'titrescadastre', id: 'id', bbox: 'extent', mine: false,
-    cols: ['num', 'nature', 'indice', 'complement'],
     props: (r) => ({
-      id: brut(r.id), num: txt(r.num), nature: txt(r.nature), indice: txt(r.indice),
+      id: ident(r.id), num: txt(r.num), nature: txt(r.nature), indice: txt(r.indice),
       complement: txt(r.complement), layer: 'titrePelVarVectorLayer',
     }),
   },
   gps: {
-    table: 'gpslayer', id: 'id', bbox: 'xy', mine: false, cols: ['nom'],
-    props: (r) => ({ id: brut(r.id), nom: txt(r.nom), layer: 'gpsVectorLayer' }),
+    table: 'gpslayer', id: 'id', bbox: 'xy', mine: false,
+    props: (r) => ({ id: ident(r.id), nom: txt(r.nom), layer: 'gpsVectorLayer' }),
   },
   requisitions: {
-    table: 'requisitions', id: 'id', bbox: 'xy', mine: false, cols: ['nom'],
-    props: (r) => ({ id: brut(r.id), nom: txt(r.nom), layer: 'requisitionsVectorLayer' }),
+    table: 'requisitions', id: 'id', bbox: 'xy', mine: false,
+    props: (r) => ({ id: ident(r.id), nom: txt(r.nom), layer: 'requisitionsVectorLayer' }),
   },
   pointscoll: {
-    table: 'pointscoll', id: 'id', bbox: 'xy', mine: false, cols: ['nom', 'type'],
-    props: (r) => ({ id: brut(r.id), nom: txt(r.nom), type: txt(r.type), layer: 'pointCollaborateursVectorLayer' }),
+    table: 'pointscoll', id: 'id', bbox: 'xy', mine: false,
+    props: (r) => ({ id: ident(r.id), nom: txt(r.nom), type: txt(r.type), layer: 'pointCollaborateursVectorLayer' }),
   },
   linescoll: {
     table: 'linescoll', id: 'id', bbox: 'extent', mine: false,
-    cols: ['nom', 'type', 'largeur', 'emprise'],
     props: (r) => ({
-      id: brut(r.id), nom: txt(r.nom), type: txt(r.type), largeur: brut(r.largeur), emprise: txt(r.emprise),
+      id: ident(r.id), nom: txt(r.nom), type: txt(r.type), largeur: reel(r.largeur), emprise: txt(r.emprise),
       layer: 'ligneCollaborateursVectorLayer',
     }),
   },
   polygonscoll: {
-    table: 'polygonscoll', id: 'id', bbox: 'extent', mine: false, cols: ['nom', 'type'],
-    props: (r) => ({ id: brut(r.id), nom: txt(r.nom), type: txt(r.type), layer: 'polygonCollaborateursVectorLayer' }),
+    table: 'polygonscoll', id: 'id', bbox: 'extent', mine: false,
+    props: (r) => ({ id: ident(r.id), nom: txt(r.nom), type: txt(r.type), layer: 'polygonCollaborateursVectorLayer' }),
   },
   parcellescoll: {
-    table: 'parcellescoll', id: 'id', bbox: 'extent', mine: false, cols: ['name_pr', 'type'],
+    table: 'parcellescoll', id: 'id', bbox: 'extent', mine: false,
     props: (r) => ({
-      id: brut(r.id), nom: txt(r.id), name_pr: txt(r.name_pr), type: txt(r.type),
+      id: ident(r.id), nom: txt(r.id), name_pr: txt(r.name_pr), type: txt(r.type),
       layer: 'parcellesCollaborateursVectorLayer',
     }),
   },
   secteurs: {
-    table: 'secteurs', id: 'id', bbox: 'extent', mine: false, cols: ['nom'],
-    props: (r) => ({ id: brut(r.id), nom: txt(r.nom), layer: 'secteursVectorLayer' }),
+    table: 'secteurs', id: 'id', bbox: 'extent', mine: false,
+    props: (r) => ({ id: ident(r.id), nom: txt(r.nom), layer: 'secteursVectorLayer' }),
   },
   soussecteurs: {
-    table: 'soussecteurs', id: 'id', bbox: 'extent', mine: false, cols: ['nom'],
-    props: (r) => ({ id: brut(r.id), nom: txt(r.nom), layer: 'soussecteursVectorLayer' }),
+    table: 'soussecteurs', id: 'id', bbox: 'extent', mine: false,
+    props: (r) => ({ id: ident(r.id), nom: txt(r.nom), layer: 'soussecteursVectorLayer' }),
   },
   douars: {
-    table: 'douars', id: 'id', bbox: 'extent', mine: false, cols: ['nom'],
-    props: (r) => ({ id: brut(r.id), nom: txt(r.nom), layer: 'douarsVectorLayer' }),
+    table: 'douars', id: 'id', bbox: 'extent', mine: false,
+    props: (r) => ({ id: ident(r.id), nom: txt(r.nom), layer: 'douarsVectorLayer' }),
   },
   zoneurbaines: {
-    table: 'zoneurbaines', id: 'id', bbox: 'extent', mine: false, cols: ['nom'],
-    props: (r) => ({ id: brut(r.id), nom: txt(r.nom), layer: 'zoneurbainesVectorLayer' }),
+    table: 'zoneurbaines', id: 'id', bbox: 'extent', mine: false,
+    props: (r) => ({ id: ident(r.id), nom: txt(r.nom), layer: 'zoneurbainesVectorLayer' }),
   },
 };
 
@@ -267,7 +260,7 @@ const ctx: { idproject: unknown; imei: string; plages: string[] } = {
   plages: ['', '', '', '', ''],
 };
 
-/** Per table, the columns of its layer's entities that the table has; read once per page. */
+/** Column lists per table, read once per page. */
 const colonnesCache = new Map<string, string[]>();
 /** Tail of the read queue; never left rejected. */
 let fileQueue: Promise<unknown> = Promise.resolve();
@@ -354,19 +347,14 @@ function versEntites(d: LayerDescriptor, rows: Row[]): MapEntity[] {
   return out;
 }
 
-/**
- * The columns an entity of the layer is made of (id, geometry, those its properties
- * read) that its table has: one missing reads as absent, as it would from a whole row.
- */
-async function colonnesDe(db: string, d: LayerDescriptor): Promise<string[]> {
-  const cached = colonnesCache.get(d.table);
+async function colonnesDe(db: string, table: string): Promise<string[]> {
+  const cached = colonnesCache.get(table);
   if (cached) return cached;
-  const rows = (await QIVDb.query(db, 'PRAGMA table_info(' + qid(d.table) + ')', [])) as Row[];
-  const names = new Set((rows || []).map((r) => txt(r.name)).filter((n) => n !== ''));
-  if (names.size === 0) throw new Error('colonnes introuvables : ' + d.table);
-  const lues = [...new Set([d.id, 'geom', ...d.cols])].filter((c) => names.has(c));
-  colonnesCache.set(d.table, lues);
-  return lues;
+  const rows = (await QIVDb.query(db, 'PRAGMA table_info(' + qid(table) + ')', [])) as Row[];
+  const names = (rows || []).map((r) => txt(r.name)).filter((n) => n !== '');
+  if (names.length === 0) throw new Error('colonnes introuvables : ' + table);
+  colonnesCache.set(table, names);
+  return names;
 }
 
 /** Extent condition of a layer; pushes its parameters onto `params`. */
@@ -687,35 +675,36 @@ export const QIVMapStore = {
       return await enFile(async () => {
         const db = await ouvrir();
         const descs = gardees.map((k) => LAYERS[k]);
-        const listes = await Promise.all(descs.map((d) => colonnesDe(db, d)));
-        // Every branch gives the same cells c0, c1, …: a layer's columns, then nulls.
+        const listes = await Promise.all(descs.map((d) => colonnesDe(db, d.table)));
         const w = Math.max(...listes.map((l) => l.length));
-        const alias = Array.from({ length: w }, (_, j) => 'c' + j);
         const params: unknown[] = [];
         const branches = descs.map((d, i) => {
           const cols = listes[i];
-          const champs = alias.map((a, j) => (j < cols.length ? qid(cols[j]) : 'NULL') + ' AS ' + a);
+          const champs: string[] = [];
+          for (let j = 0; j < w; j++) {
+            champs.push(j < cols.length ? qid(cols[j]) + ' AS c' + j : 'NULL AS c' + j);
+          }
           return (
-            'SELECT ' + [i + ' AS couche', ...champs].join(', ') +
+            "SELECT '" + gardees[i] + "' AS couche, " + champs.join(', ') +
             ' FROM ' + qid(d.table) + clauseEmprise(d, extent, params)
           );
         });
         const rows = ((await QIVDb.query(db, branches.join(' UNION ALL '), params.map(param))) as Row[]) || [];
-        const listesParCouche = descs.map((): MapEntity[] => []);
+        const out: Record<string, MapEntity[]> = {};
+        const index = new Map<string, number>();
+        gardees.forEach((k, i) => {
+          out[k] = [];
+          index.set(k, i);
+        });
         for (const r of rows) {
-          const i = Number(r.couche);
-          const d = descs[i];
-          if (!d) continue;
+          const i = index.get(txt(r.couche));
+          if (i === undefined) continue;
           const cols = listes[i];
           const rebuilt: Row = {};
-          for (let j = 0; j < cols.length; j++) rebuilt[cols[j]] = r[alias[j]];
-          const e = versEntite(d, rebuilt);
-          if (e) listesParCouche[i].push(e);
+          for (let j = 0; j < cols.length; j++) rebuilt[cols[j]] = r['c' + j];
+          const e = versEntite(descs[i], rebuilt);
+          if (e) out[gardees[i]].push(e);
         }
-        const out: Record<string, MapEntity[]> = {};
-        gardees.forEach((k, i) => {
-          out[k] = listesParCouche[i];
-        });
         return out;
       });
     } catch (e) {

@@ -154,19 +154,6 @@ describe('map entities', () => {
   });
 });
 
-describe('layer descriptors', () => {
-  it('list every column their properties read (the grouped read fetches only those)', async () => {
-    const { QIVMapStore } = await import('../../app/assets/mapStore');
-    const unlisted = Object.entries(QIVMapStore.LAYERS).flatMap(([key, d]) => {
-      const asked = new Set<string>();
-      const row = new Proxy({}, { get: (_t, name) => (typeof name === 'string' && asked.add(name), undefined) });
-      d.props(row);
-      return [...asked].filter((c) => c !== d.id && !d.cols.includes(c)).map((c) => key + '.' + c);
-    });
-    expect(unlisted).toEqual([]);
-  });
-});
-
 describe('readMulti', () => {
   it.each([
     ['the view', VIEW],
