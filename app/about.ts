@@ -2,13 +2,13 @@
  * The about screen: the application's name, version and build, and the system it
  * runs on. Needs no session and no database; leads only back to the menu.
  */
-import './assets/qivStyles';
+import './core/qivStyles';
 import './styles/about.css';
-import { QIV_CONFIG } from './assets/qivConfig';
-import { QIVBack } from './assets/qivBack';
-import { QIVNetwork, attachBadge } from './assets/qivNetwork';
-import { getPlugin } from './assets/bridge';
-import { publish, removeVeilAfterLoad } from './assets/qivPage';
+import { QIV_CONFIG } from './core/qivConfig';
+import { QIVBack } from './core/qivBack';
+import { QIVNetwork, attachBadge } from './core/qivNetwork';
+import { getPlugin } from './core/bridge';
+import { publish, removeVeilAfterLoad } from './core/qivPage';
 
 const TAG = '[about]';
 export const VEIL_DELAY_MS = 250;

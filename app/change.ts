@@ -4,17 +4,17 @@
  * named in a warning panel; the login sent here replaces the session and the
  * device record.
  */
-import './assets/qivStyles';
-import { QIV_CONFIG } from './assets/qivConfig';
-import { QIVBack } from './assets/qivBack';
-import { QIVDevice } from './assets/qivDevice';
-import { QIVDb } from './assets/qivDb';
-import { QIVAuth } from './assets/qivAuth';
-import { QIVExport } from './assets/qivExport';
-import { QIVNetwork, attachBadge } from './assets/qivNetwork';
-import { byId, mainButton, publish, removeVeilAfterLoad, toast } from './assets/qivPage';
-import { createLaunchFlow, hidePreviewHint, openPage, pageDeps, showIdentifier, SCREENS, VEIL_DELAY_MS } from './assets/qivLaunch';
-import { createUnsentGate, hidePanel, showPanel, type UnsentPanelElements } from './assets/qivUnsent';
+import './core/qivStyles';
+import { QIV_CONFIG } from './core/qivConfig';
+import { QIVBack } from './core/qivBack';
+import { QIVDevice } from './core/qivDevice';
+import { QIVDb } from './core/qivDb';
+import { QIVAuth } from './core/qivAuth';
+import { QIVExport } from './sync/qivExport';
+import { QIVNetwork, attachBadge } from './core/qivNetwork';
+import { byId, mainButton, publish, removeVeilAfterLoad, toast } from './core/qivPage';
+import { createLaunchFlow, hidePreviewHint, openPage, pageDeps, showIdentifier, SCREENS, VEIL_DELAY_MS } from './screens/qivLaunch';
+import { createUnsentGate, hidePanel, showPanel, type UnsentPanelElements } from './screens/qivUnsent';
 
 publish({ QIV_CONFIG, QIVBack, QIVDevice, QIVDb, QIVAuth, QIVExport, QIVNetwork });
 

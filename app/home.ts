@@ -6,17 +6,17 @@
  * Works without a network. Every text that comes from outside (folder names,
  * paths, error messages) is shown as plain text.
  */
-import './assets/qivStyles';
+import './core/qivStyles';
 import './styles/home.css';
-import { QIV_CONFIG } from './assets/qivConfig';
-import { QIVBack } from './assets/qivBack';
-import { QIVDb } from './assets/qivDb';
-import { QIVAuth } from './assets/qivAuth';
-import { QIVNetwork, attachBadge } from './assets/qivNetwork';
-import { fillText, publish, removeVeilAfterLoad, toast } from './assets/qivPage';
-import { errorText } from './assets/qivErrors';
+import { QIV_CONFIG } from './core/qivConfig';
+import { QIVBack } from './core/qivBack';
+import { QIVDb } from './core/qivDb';
+import { QIVAuth } from './core/qivAuth';
+import { QIVNetwork, attachBadge } from './core/qivNetwork';
+import { fillText, publish, removeVeilAfterLoad, toast } from './core/qivPage';
+import { errorText } from '../common/qivErrors';
 import type { TileFolder, TileListing, TileProgressEvent, TileRoot } from '../platform/contract';
-import { CODE_PERMISSION, MSG_IMPORT_HORS_APPLI, type ImportResult, type ProgressHandle } from './assets/qivFiles';
+import { CODE_PERMISSION, MSG_IMPORT_HORS_APPLI, type ImportResult, type ProgressHandle } from './core/qivFiles';
 
 const TAG = '[home]';
 export const VEIL_DELAY_MS = 200;

@@ -3,15 +3,15 @@
  * identifier (online) or restores the last session from the device record
  * (offline), then opens the map, the project-change or the blocking screen.
  */
-import './assets/qivStyles';
-import { QIV_CONFIG } from './assets/qivConfig';
-import { QIVBack } from './assets/qivBack';
-import { QIVDevice } from './assets/qivDevice';
-import { QIVDb } from './assets/qivDb';
-import { QIVAuth } from './assets/qivAuth';
-import { QIVNetwork, attachBadge } from './assets/qivNetwork';
-import { byId, mainButton, publish, removeVeilAfterLoad, toast } from './assets/qivPage';
-import { alerte, createLaunchFlow, hidePreviewHint, pageDeps, showIdentifier, SCREENS, VEIL_DELAY_MS } from './assets/qivLaunch';
+import './core/qivStyles';
+import { QIV_CONFIG } from './core/qivConfig';
+import { QIVBack } from './core/qivBack';
+import { QIVDevice } from './core/qivDevice';
+import { QIVDb } from './core/qivDb';
+import { QIVAuth } from './core/qivAuth';
+import { QIVNetwork, attachBadge } from './core/qivNetwork';
+import { byId, mainButton, publish, removeVeilAfterLoad, toast } from './core/qivPage';
+import { alerte, createLaunchFlow, hidePreviewHint, pageDeps, showIdentifier, SCREENS, VEIL_DELAY_MS } from './screens/qivLaunch';
 
 publish({ QIV_CONFIG, QIVBack, QIVDevice, QIVDb, QIVAuth, QIVNetwork });
 

@@ -1,8 +1,8 @@
 /**
  * Stand-in map page until the map screen lands: it shows the session's project.
  */
-import './assets/qivStyles';
-import { readSession } from './assets/qivSession';
+import './core/qivStyles';
+import { readSession } from './core/qivSession';
 
 const session = readSession();
 const el = document.getElementById('projet');

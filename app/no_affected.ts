@@ -2,17 +2,17 @@
  * Blocking screen: the server says the tablet has no active project. The agent
  * can try again ("Réessayer") or quit ("Sortir").
  */
-import './assets/qivStyles';
-import { QIV_CONFIG } from './assets/qivConfig';
-import { QIVBack } from './assets/qivBack';
-import { QIVDevice } from './assets/qivDevice';
-import { QIVDb } from './assets/qivDb';
-import { QIVAuth } from './assets/qivAuth';
-import { QIVNetwork, attachBadge } from './assets/qivNetwork';
-import { getPlugin } from './assets/bridge';
-import { byId, mainButton, publish, removeVeilAfterLoad, toast } from './assets/qivPage';
-import { createLaunchFlow, hidePreviewHint, pageDeps, showIdentifier, SCREENS, VEIL_DELAY_MS } from './assets/qivLaunch';
-import { errorText } from './assets/qivErrors';
+import './core/qivStyles';
+import { QIV_CONFIG } from './core/qivConfig';
+import { QIVBack } from './core/qivBack';
+import { QIVDevice } from './core/qivDevice';
+import { QIVDb } from './core/qivDb';
+import { QIVAuth } from './core/qivAuth';
+import { QIVNetwork, attachBadge } from './core/qivNetwork';
+import { getPlugin } from './core/bridge';
+import { byId, mainButton, publish, removeVeilAfterLoad, toast } from './core/qivPage';
+import { createLaunchFlow, hidePreviewHint, pageDeps, showIdentifier, SCREENS, VEIL_DELAY_MS } from './screens/qivLaunch';
+import { errorText } from '../common/qivErrors';
 
 publish({ QIV_CONFIG, QIVBack, QIVDevice, QIVDb, QIVAuth, QIVNetwork });
 

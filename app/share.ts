@@ -3,16 +3,16 @@
  * administrator, copies it, and checks whether the tablet is now registered and
  * assigned ("Vérification").
  */
-import './assets/qivStyles';
-import { QIV_CONFIG } from './assets/qivConfig';
-import { QIVBack } from './assets/qivBack';
-import { QIVDevice } from './assets/qivDevice';
-import { QIVDb } from './assets/qivDb';
-import { QIVAuth } from './assets/qivAuth';
-import { QIVNetwork, attachBadge } from './assets/qivNetwork';
-import { byId, mainButton, publish, removeVeilAfterLoad, toast } from './assets/qivPage';
-import { createLaunchFlow, hidePreviewHint, openPage, pageDeps, showIdentifier, SCREENS, VEIL_DELAY_MS } from './assets/qivLaunch';
-import { copierTexte } from './assets/qivCopy';
+import './core/qivStyles';
+import { QIV_CONFIG } from './core/qivConfig';
+import { QIVBack } from './core/qivBack';
+import { QIVDevice } from './core/qivDevice';
+import { QIVDb } from './core/qivDb';
+import { QIVAuth } from './core/qivAuth';
+import { QIVNetwork, attachBadge } from './core/qivNetwork';
+import { byId, mainButton, publish, removeVeilAfterLoad, toast } from './core/qivPage';
+import { createLaunchFlow, hidePreviewHint, openPage, pageDeps, showIdentifier, SCREENS, VEIL_DELAY_MS } from './screens/qivLaunch';
+import { copierTexte } from './screens/qivCopy';
 
 publish({ QIV_CONFIG, QIVBack, QIVDevice, QIVDb, QIVAuth, QIVNetwork });
 

@@ -28,8 +28,8 @@ const deviceDir = mkdtempSync(join(tmpdir(), 'qiv-bench-store-'));
 const tablet = createNativeTablet({ deviceDir, identifier: 'BENCH0001' });
 globalThis.__qivBridge__ = tablet.bridge;
 
-const { QIVDb } = await import('../app/assets/qivDb');
-const { QIVMapStore } = await import('../app/assets/mapStore');
+const { QIVDb } = await import('../app/core/qivDb');
+const { QIVMapStore } = await import('../app/store/mapStore');
 
 const PROJECT = 'bench';
 QIVMapStore.init({ idproject: PROJECT, imei: 'BENCH0001', plage_1: '1-20000' });

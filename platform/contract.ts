@@ -3,7 +3,7 @@
  *
  * A shell injects one object implementing `Bridge` as `globalThis.__qivBridge__`
  * before any page script runs. Pages reach it only through `getBridge()` of
- * `app/assets/bridge.ts`. Every operation returns a promise; a failure rejects
+ * `app/core/bridge.ts`. Every operation returns a promise; a failure rejects
  * with an `Error` whose message is the plugin's own text.
  *
  * Implemented by the emulated tablet in `platform/emulator/` (in-process for Node

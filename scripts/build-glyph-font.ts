@@ -1,6 +1,6 @@
 /**
  * Builds our map glyph font (app/fonts/tarvelo-glyphs.otf) from the pictograms
- * of app/glyphs/pictograms.ts. Run with `npm run glyphs` after changing a drawing.
+ * of app/symbology/glyphs/pictograms.ts. Run with `npm run glyphs` after changing a drawing.
  *
  * The metrics copy those of the icon font that shares the family on the map
  * page (1792 units per em, ascender 1536, descender −256, glyph box
@@ -10,8 +10,8 @@ import opentype from 'opentype.js';
 import { writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { FA_ME_CODES, ownCodePoints } from '../app/glyphs/faMeCodes';
-import { PICTOGRAMS, type Shape } from '../app/glyphs/pictograms';
+import { FA_ME_CODES, ownCodePoints } from '../app/symbology/glyphs/faMeCodes';
+import { PICTOGRAMS, type Shape } from '../app/symbology/glyphs/pictograms';
 
 export const UNITS_PER_EM = 1792;
 export const ASCENDER = 1536;

@@ -13,7 +13,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { openServerDb, seed, wipe, DEMO, type ServerDb } from './db';
 import { BodyTooLarge, readBody, refusal, sendEnvelope, ok, envelope } from './envelope';
-import { errorText } from '../app/assets/qivErrors';
+import { errorText } from '../common/qivErrors';
 import { Registry, type ProjectPatch, type TokenState } from './registry';
 import { bearerRefusal, dispatch, type Route, type RouteContext } from './router';
 import { Faults, RequestLog, type FaultStep, type RequestLogEntry } from './testing';

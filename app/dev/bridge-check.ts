@@ -2,8 +2,8 @@
  * Test page of the native bridge: one round trip through the SQLite plugin and a
  * few other plugins, with the answers written into the page.
  */
-import { getBridge, getPlugin, isNativePlatform } from '../assets/bridge';
-import { errorText } from '../assets/qivErrors';
+import { getBridge, getPlugin, isNativePlatform } from '../core/bridge';
+import { errorText } from '../../common/qivErrors';
 
 const DB = 'bridge-check';
 

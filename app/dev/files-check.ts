@@ -2,8 +2,8 @@
  * Test page of the file side of `QIVDb` (backups, project folders, offline tiles):
  * publishes `QIVDb` so that a test or a person at the console can drive it.
  */
-import { isNativePlatform } from '../assets/bridge';
-import { QIVDb } from '../assets/qivDb';
+import { isNativePlatform } from '../core/bridge';
+import { QIVDb } from '../core/qivDb';
 
 Object.assign(window, { QIVDb });
 

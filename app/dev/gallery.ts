@@ -32,8 +32,8 @@ import GeoJSON from 'ol/format/GeoJSON.js';
 import { shared as iconImageCache } from 'ol/style/IconImageCache.js';
 import type { FeatureLike } from 'ol/Feature.js';
 import type Stroke from 'ol/style/Stroke.js';
-import { QIVStyles } from '../assets/mapStyles';
-import { loadMapGlyphFonts } from '../assets/mapGlyphFonts';
+import { QIVStyles } from '../symbology/mapStyles';
+import { loadMapGlyphFonts } from '../symbology/mapGlyphFonts';
 import {
   PATTERN_LINE_CASES,
   PLAIN_LINE_CASES,
@@ -41,7 +41,7 @@ import {
   SURFACE_ROWS_AGENT,
   glyphName,
   pointRow,
-} from '../assets/mapStyleTables';
+} from '../symbology/mapStyleTables';
 
 /** Map units per pixel of the gallery. */
 const R = 0.25;

@@ -5,14 +5,14 @@
 import 'font-awesome/css/font-awesome.css';
 import 'font-gis/css/font-gis.css';
 import '../styles/qiv-charte.css';
-import '../assets/customProj';
+import '../store/customProj';
 import Feature from 'ol/Feature';
 import VectorSource from 'ol/source/Vector';
 import { LineString, Point, Polygon } from 'ol/geom';
 import { transform } from 'ol/proj';
-import { QIVDetailTypes } from '../assets/mapDetailTypes';
-import { QIVModals } from '../assets/mapModals';
-import { QIVGeom } from '../assets/geometry-validation';
+import { QIVDetailTypes } from '../store/mapDetailTypes';
+import { QIVModals } from '../store/mapModals';
+import { QIVGeom } from '../store/geometry-validation';
 
 interface Call {
   name: string;

@@ -2,7 +2,7 @@
  * How the emulated plugins answer: later (on a microtask, as a bridge does), and
  * with a plain Error carrying only the failure's message.
  */
-import { errorText } from '../../app/assets/qivErrors';
+import { errorText } from '../../common/qivErrors';
 
 export async function answerLater<T>(work: () => T): Promise<T> {
   await null;

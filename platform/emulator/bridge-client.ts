@@ -13,7 +13,7 @@
  * number have been delivered. While the stream is down nothing is held; an answer
  * whose events do not come is handed over after a short wait all the same.
  */
-import { errorText } from '../../app/assets/qivErrors';
+import { errorText } from '../../common/qivErrors';
 import type { Bridge, BridgePlugins, ListenerHandle } from '../contract';
 import { TABLET_EVENTS as EV } from './events';
 

@@ -23,7 +23,7 @@ import type {
   SqlRow,
   SqlValue,
 } from '../contract';
-import { errorText } from '../../app/assets/qivErrors';
+import { errorText } from '../../common/qivErrors';
 import { TABLET_EVENTS } from './events';
 import { createFiles, deviceDirs, type DeviceDirs } from './files';
 import { createKeyStore } from './keystore';

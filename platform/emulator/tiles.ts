@@ -35,8 +35,8 @@ import type {
   TileState,
 } from '../contract';
 import { TILE_PROGRESS_EVENT } from '../contract';
-import { codedError, errorText } from '../../app/assets/qivErrors';
-import { checkProjectId } from '../../app/assets/qivIds';
+import { codedError, errorText } from '../../common/qivErrors';
+import { checkProjectId } from '../../common/qivIds';
 import type { NativeTablet } from './native';
 
 /** The shared storage as the device names it. */

@@ -10,7 +10,7 @@ let warnings: unknown[][];
 
 async function page() {
   vi.resetModules();
-  return (await import('../../app/assets/qivBack')).QIVBack;
+  return (await import('../../app/core/qivBack')).QIVBack;
 }
 
 /** Lets the page's promise callbacks (exit, rejections) run. */

@@ -61,8 +61,8 @@ export function installWebView(origin: string): WebView {
 /** A page load: fresh modules, QIVDb and QIVAuth sharing one instance. */
 export async function loadPage() {
   vi.resetModules();
-  const { QIVDb } = await import('../../app/assets/qivDb');
-  const { QIVAuth } = await import('../../app/assets/qivAuth');
+  const { QIVDb } = await import('../../app/core/qivDb');
+  const { QIVAuth } = await import('../../app/core/qivAuth');
   return { QIVDb, QIVAuth };
 }
 

@@ -4,35 +4,35 @@
  */
 import { vi } from 'vitest';
 
-export type DbModule = typeof import('../../app/assets/qivDb');
-export type SqlModule = typeof import('../../app/assets/qivSql');
-export type DeviceModule = typeof import('../../app/assets/qivDevice');
-export type ExportModule = typeof import('../../app/assets/qivExport');
-export type ConfigModule = typeof import('../../app/assets/qivConfig');
+export type DbModule = typeof import('../../app/core/qivDb');
+export type SqlModule = typeof import('../../app/core/qivSql');
+export type DeviceModule = typeof import('../../app/core/qivDevice');
+export type ExportModule = typeof import('../../app/sync/qivExport');
+export type ConfigModule = typeof import('../../app/core/qivConfig');
 
 /** Loads the modules of one page load. */
 export async function loadPage(): Promise<{ db: DbModule; sql: SqlModule }> {
   vi.resetModules();
-  const db = await import('../../app/assets/qivDb');
-  const sql = await import('../../app/assets/qivSql');
+  const db = await import('../../app/core/qivDb');
+  const sql = await import('../../app/core/qivSql');
   return { db, sql };
 }
 
 export async function loadDevicePage(): Promise<DeviceModule> {
   vi.resetModules();
-  return import('../../app/assets/qivDevice');
+  return import('../../app/core/qivDevice');
 }
 
 export async function loadExportPage(): Promise<{ exp: ExportModule; db: DbModule }> {
   vi.resetModules();
-  const db = await import('../../app/assets/qivDb');
-  const exp = await import('../../app/assets/qivExport');
+  const db = await import('../../app/core/qivDb');
+  const exp = await import('../../app/sync/qivExport');
   return { exp, db };
 }
 
 export async function loadConfigPage(): Promise<ConfigModule> {
   vi.resetModules();
-  return import('../../app/assets/qivConfig');
+  return import('../../app/core/qivConfig');
 }
 
 /** Every console line of the test, as text. Restored by vi.restoreAllMocks(). */

@@ -16,7 +16,7 @@ const PAGE = 'dev/files-check.html';
 
 /* What the page publishes, as the tests drive it. */
 type PageWindow = Window & {
-  QIVDb: typeof import('../../app/assets/qivDb').QIVDb;
+  QIVDb: typeof import('../../app/core/qivDb').QIVDb;
   progress: { phase: string; faits: number; total: number; octets: number; fichier?: string }[];
   handle: { remove(): Promise<void> };
   pending: Promise<unknown>;

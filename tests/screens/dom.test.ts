@@ -4,10 +4,10 @@
  * the identifier, and the unsent-rows warning of the project-change screen.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fillText, mainButton, removeVeilAfterLoad, toast } from '../../app/assets/qivPage';
-import { copierTexte } from '../../app/assets/qivCopy';
-import { createUnsentGate, showPanel, type UnsentDeps } from '../../app/assets/qivUnsent';
-import type { UnsyncedCount } from '../../app/assets/qivExport';
+import { fillText, mainButton, removeVeilAfterLoad, toast } from '../../app/core/qivPage';
+import { copierTexte } from '../../app/screens/qivCopy';
+import { createUnsentGate, showPanel, type UnsentDeps } from '../../app/screens/qivUnsent';
+import type { UnsyncedCount } from '../../app/sync/qivExport';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -54,8 +54,8 @@ describe('one toast per page', () => {
   it('the connectivity module\'s toast is the page toast: one area, one timer', async () => {
     vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(new Response(null, { status: 405 }))));
     vi.resetModules();
-    const net = await import('../../app/assets/qivNetwork');
-    const page = await import('../../app/assets/qivPage');
+    const net = await import('../../app/core/qivNetwork');
+    const page = await import('../../app/core/qivPage');
     document.body.innerHTML = '<div class="qiv-toast" data-qiv-toast></div>';
     const el = document.querySelector('[data-qiv-toast]')!;
     net.toast('Vous êtes hors ligne — une connexion Internet est requise.');

@@ -3,8 +3,8 @@
  * service's answers are scripted, toasts, page openings, alerts and the button's
  * busy states are recorded, timers are held until the test runs them.
  */
-import { createLaunchFlow, type LaunchAuth, type LoginGate, type ScreenName, type PageName } from '../../app/assets/qivLaunch';
-import type { ApiEnvelope, ProjectCheck } from '../../app/assets/qivAuth';
+import { createLaunchFlow, type LaunchAuth, type LoginGate, type ScreenName, type PageName } from '../../app/screens/qivLaunch';
+import type { ApiEnvelope, ProjectCheck } from '../../app/core/qivAuth';
 
 export interface Script {
   online?: boolean;

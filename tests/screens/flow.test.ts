@@ -3,10 +3,10 @@
  * offline branch and failures, driven through scripted answers.
  */
 import { describe, expect, it } from 'vitest';
-import type { ScreenName } from '../../app/assets/qivLaunch';
-import type { ProjectCheck } from '../../app/assets/qivAuth';
-import { createUnsentGate } from '../../app/assets/qivUnsent';
-import type { UnsyncedCount } from '../../app/assets/qivExport';
+import type { ScreenName } from '../../app/screens/qivLaunch';
+import type { ProjectCheck } from '../../app/core/qivAuth';
+import { createUnsentGate } from '../../app/screens/qivUnsent';
+import type { UnsyncedCount } from '../../app/sync/qivExport';
 import { accepted, harness, refused, type Script } from './fakes';
 
 const ALL: ScreenName[] = ['index', 'share', 'no_affected', 'change'];

@@ -6,8 +6,8 @@
 import { vi } from 'vitest';
 import { createTestTablet } from '../helpers/tablet';
 
-export type StoreModule = typeof import('../../app/assets/mapStore');
-export type DbModule = typeof import('../../app/assets/qivDb');
+export type StoreModule = typeof import('../../app/store/mapStore');
+export type DbModule = typeof import('../../app/core/qivDb');
 
 export interface StorePage {
   store: StoreModule['QIVMapStore'];
@@ -37,8 +37,8 @@ async function loadPage(
   init: Record<string, unknown>,
 ): Promise<StorePage> {
   vi.resetModules();
-  const { QIVDb } = (await import('../../app/assets/qivDb')) as DbModule;
-  const { QIVMapStore } = (await import('../../app/assets/mapStore')) as StoreModule;
+  const { QIVDb } = (await import('../../app/core/qivDb')) as DbModule;
+  const { QIVMapStore } = (await import('../../app/store/mapStore')) as StoreModule;
   QIVMapStore.init(init);
   const hasProject = init.idproject !== undefined && init.idproject !== null && init.idproject !== '';
   const db = hasProject ? await QIVDb.openProject(init.idproject) : '';

@@ -26,7 +26,7 @@ describe('rank', () => {
     // Numbers given as numbers are compared as their text.
     [20, 2025, 1, 21 + 2005 / 3005],
   ])('rank(%j, %j, %i) = %d', async (term, value, grp, expected) => {
-    const { QIVMapStore } = await import('../../app/assets/mapStore');
+    const { QIVMapStore } = await import('../../app/store/mapStore');
     expect(QIVMapStore.rank(term, value, grp)).toBeCloseTo(expected, 10);
   });
 });

@@ -7,7 +7,7 @@ import Point from 'ol/geom/Point.js';
 import Polygon from 'ol/geom/Polygon.js';
 import type Geometry from 'ol/geom/Geometry.js';
 import type { Coordinate } from 'ol/coordinate.js';
-import { lineVertices, offsetGeometry, outerRingVertices, ringSignedArea } from '../../app/assets/mapStyleGeometry';
+import { lineVertices, offsetGeometry, outerRingVertices, ringSignedArea } from '../../app/symbology/mapStyleGeometry';
 
 const feature = (g: Geometry) => new Feature({ geometry: g });
 const coordsOf = (g: Geometry | undefined) => (g as LineString).getCoordinates();

@@ -3,9 +3,9 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import opentype from 'opentype.js';
 import FontSymbol from 'ol-ext/style/FontSymbol.js';
-import '../../app/assets/customFontMeDef';
-import { FA_ME_SET } from '../../app/assets/customFontMeDef';
-import { FA_ME_CODES, STANDARD_CODES, ownCodePoints, unicodeRange } from '../../app/glyphs/faMeCodes';
+import '../../app/symbology/customFontMeDef';
+import { FA_ME_SET } from '../../app/symbology/customFontMeDef';
+import { FA_ME_CODES, STANDARD_CODES, ownCodePoints, unicodeRange } from '../../app/symbology/glyphs/faMeCodes';
 import { FONT_FILE, buildGlyphFont } from '../../scripts/build-glyph-font';
 
 const ROOT = resolve(__dirname, '../..');

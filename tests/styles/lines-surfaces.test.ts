@@ -6,8 +6,8 @@ import {
   describeDetailLine,
   describeDetailSurface,
   type StyleSpec,
-} from '../../app/assets/mapStyleTables';
-import { QIVDetailTypes } from '../../app/assets/mapDetailTypes';
+} from '../../app/symbology/mapStyleTables';
+import { QIVDetailTypes } from '../../app/store/mapDetailTypes';
 
 const RES = 0.05;
 const line = (who: 'agent' | 'coll', type: unknown, props: Record<string, unknown> = {}) =>

@@ -14,7 +14,7 @@ import {
   get_polygon_centroid,
   planarArea,
   type StyleSpec,
-} from '../../app/assets/mapStyleTables';
+} from '../../app/symbology/mapStyleTables';
 
 /** A closed rectangle ring, counter-clockwise. */
 const rect = (x: number, y: number, w: number, h: number): number[][] => [[x, y], [x + w, y], [x + w, y + h], [x, y + h], [x, y]];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import FontSymbol from 'ol-ext/style/FontSymbol.js';
-import '../../app/assets/customFontMeDef';
+import '../../app/symbology/customFontMeDef';
 import {
   POINT_DEFAULT_ROW,
   POINT_ROWS,
@@ -9,8 +9,8 @@ import {
   pointStyle,
   type GlyphSpec,
   type StyleSpec,
-} from '../../app/assets/mapStyleTables';
-import { QIVDetailTypes } from '../../app/assets/mapDetailTypes';
+} from '../../app/symbology/mapStyleTables';
+import { QIVDetailTypes } from '../../app/store/mapDetailTypes';
 
 const glyphOf = (s: StyleSpec) => s.image as GlyphSpec;
 const agent = (type: unknown, zoom = 15, nom: unknown = 'B12') => pointStyle('agent', { type, nom }, zoom);

@@ -6,7 +6,7 @@
  * call returns the same promise, an empty answer included.
  */
 import { getPlugin, isNativePlatform } from './bridge';
-import { errorText } from './qivErrors';
+import { errorText } from '../../common/qivErrors';
 
 declare global {
   // eslint-disable-next-line no-var

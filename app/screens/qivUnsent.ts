@@ -4,10 +4,10 @@
  * project's database are counted; when there are any, the warning panel names
  * them and the change waits for "Synchroniser d'abord" or "Changer quand même".
  */
-import type { QIVAuthService, SessionRecord } from './qivAuth';
-import type { UnsyncedCount } from './qivExport';
+import type { QIVAuthService, SessionRecord } from '../core/qivAuth';
+import type { UnsyncedCount } from '../sync/qivExport';
 import type { LoginGate } from './qivLaunch';
-import { fillText } from './qivPage';
+import { fillText } from '../core/qivPage';
 
 export const LOG_COMPTAGE = '[change] comptage des non synchronisés';
 

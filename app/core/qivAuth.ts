@@ -17,7 +17,7 @@
 import { QIV_CONFIG } from './qivConfig';
 import { QIVDb } from './qivDb';
 import { dateText } from './qivDates';
-import { codedError, errorText, type CodedError as BaseCodedError } from './qivErrors';
+import { codedError, errorText, type CodedError as BaseCodedError } from '../../common/qivErrors';
 import { webViewOnline } from './qivOnline';
 import { clearSession, readSession, writeSession, type SessionRecord } from './qivSession';
 

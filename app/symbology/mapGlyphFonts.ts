@@ -9,7 +9,7 @@
  * the styles load) are dropped so that they are drawn again with the font.
  */
 import { shared as iconImageCache } from 'ol/style/IconImageCache.js';
-import { ICON_FONT_FAMILY } from '../glyphs/faMeCodes';
+import { ICON_FONT_FAMILY } from './glyphs/faMeCodes';
 
 /** One character of each face: a standard glyph, and one of ours. */
 const PROBES = ['\uf111', '\uf2e3'];

@@ -23,10 +23,10 @@ import type {
   TileState,
 } from '../../platform/contract';
 import { TILE_PROGRESS_EVENT } from '../../platform/contract';
-import { checkProjectId } from './qivIds';
+import { checkProjectId } from '../../common/qivIds';
 import { stampText } from './qivDates';
 import { isAvailable, openProject, query } from './qivSql';
-import { asError, codedError, type CodedError } from './qivErrors';
+import { asError, codedError, type CodedError } from '../../common/qivErrors';
 
 export { TILE_PROGRESS_EVENT };
 export const PROJECT_DIRS: readonly string[] = ['geojson', 'tile'];

@@ -9,7 +9,7 @@
 import FontSymbol from 'ol-ext/style/FontSymbol.js';
 // The standard glyph table is registered first; no name occurs in both.
 import 'ol-ext/style/FontAwesomeDef.js';
-import { FA_ME_CODES, FA_ME_PREFIX, FA_ME_SUBJECTS, ICON_FONT_FAMILY, subjectOf } from '../glyphs/faMeCodes';
+import { FA_ME_CODES, FA_ME_PREFIX, FA_ME_SUBJECTS, ICON_FONT_FAMILY, subjectOf } from './glyphs/faMeCodes';
 
 /** Description of the set handed to the font-glyph symbol. */
 export const FA_ME_SET = Object.freeze({

@@ -12,8 +12,8 @@
  */
 import { getPlugin, isNativePlatform } from './bridge';
 import type { ChangeRecord, SqlitePlugin, SqlRow, SqlStatement, SqlValue } from '../../platform/contract';
-import { asError, errorText } from './qivErrors';
-import { checkProjectId } from './qivIds';
+import { asError, errorText } from '../../common/qivErrors';
+import { checkProjectId } from '../../common/qivIds';
 import { PROJECT_DB_PREFIX, PROJECT_SCHEMA_SCRIPT } from './qivSchema';
 
 export type { ChangeRecord, SqlRow, SqlStatement, SqlValue };

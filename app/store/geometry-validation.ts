@@ -21,7 +21,7 @@ import type VectorSource from 'ol/source/Vector';
 import type Modify from 'ol/interaction/Modify';
 import type { ModifyEvent } from 'ol/interaction/Modify';
 import alertCss from '../styles/geom-alert.css?inline';
-import { errorText } from './qivErrors';
+import { errorText } from '../../common/qivErrors';
 import { ensureStyle, guardBackdrop } from './mapOverlay';
 
 const TAG = '[QIVGeom] ';

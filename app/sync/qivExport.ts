@@ -3,9 +3,9 @@
  * table and the count of rows still to send, which the project-change screen shows
  * before a project change.
  */
-import { QIVDb } from './qivDb';
-import { errorText } from './qivErrors';
-import { readSession } from './qivSession';
+import { QIVDb } from '../core/qivDb';
+import { errorText } from '../../common/qivErrors';
+import { readSession } from '../core/qivSession';
 
 export interface ExportTable {
   /** The export's own key. */

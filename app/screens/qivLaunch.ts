@@ -7,11 +7,11 @@
  * offline behaviour, what "changed" and "not affected" lead to, and the routing
  * of each login error code. The flow itself is written once (`createLaunchFlow`).
  */
-import type { ApiEnvelope, ProjectCheck, QIVAuthService } from './qivAuth';
-import { getPlugin } from './bridge';
-import type { MainButton } from './qivPage';
-import { errorText, messageOf } from './qivErrors';
-import { webViewOnline } from './qivOnline';
+import type { ApiEnvelope, ProjectCheck, QIVAuthService } from '../core/qivAuth';
+import { getPlugin } from '../core/bridge';
+import type { MainButton } from '../core/qivPage';
+import { errorText, messageOf } from '../../common/qivErrors';
+import { webViewOnline } from '../core/qivOnline';
 
 /* ------------------------------------------------------------- texts */
 

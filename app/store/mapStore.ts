@@ -6,10 +6,10 @@
  * over the whole database. Everything goes through QIVDb; the store knows nothing
  * of the map toolkit and returns plain records.
  */
-import { QIVDb } from './qivDb';
-import { dateText } from './qivDates';
-import { codedError, type CodedError } from './qivErrors';
-import type { SessionRecord } from './qivSession';
+import { QIVDb } from '../core/qivDb';
+import { dateText } from '../core/qivDates';
+import { codedError, type CodedError } from '../../common/qivErrors';
+import type { SessionRecord } from '../core/qivSession';
 import type { ChangeRecord } from '../../platform/contract';
 
 /* ------------------------------------------------------------------ types */

@@ -9,7 +9,7 @@
  * (presses received by them); both absent until first needed.
  */
 import { getPlugin } from './bridge';
-import { messageOf } from './qivErrors';
+import { messageOf } from '../../common/qivErrors';
 
 type Action = () => unknown;
 
