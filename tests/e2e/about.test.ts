@@ -4,7 +4,7 @@
  */
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openTab, type MenuTab } from '../menu/tabs';
+import { openTab, type MenuTab } from '../screens/menu/tabs';
 import { launchBrowser, startStack, tabletControl, type Stack } from './harness';
 
 interface Lines {

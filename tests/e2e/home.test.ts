@@ -8,7 +8,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_MAX_ZOOM, demoTileList, seedDemoTiles } from '../../platform/emulator/demoTiles';
 import { tileControls } from '../../platform/emulator/tiles';
-import { DEMO_SESSION, dialogView, openTab, waitToast, type MenuTab } from '../menu/tabs';
+import { DEMO_SESSION, dialogView, openTab, waitToast, type MenuTab } from '../screens/menu/tabs';
 import { launchBrowser, startStack, tabletControl, type Stack } from './harness';
 
 const DEMO_DIR = '/storage/emulated/0/Documents/Tarvelo/12/tile';

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Database from 'better-sqlite3';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { backupFileName } from '../../app/core/qivFiles';
-import { createTestTablet, type TestTablet } from '../helpers/tablet';
+import { backupFileName } from '../../../app/core/qivFiles';
+import { createTestTablet, type TestTablet } from '../../helpers/tablet';
 import { loadQIVDb } from './page';
 
 describe('backupFileName', () => {

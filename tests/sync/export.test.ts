@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestTablet, type TestTablet } from '../helpers/tablet';
-import { captureConsole, loadExportPage, loadPage, MemoryStorage } from './page';
+import { captureConsole, loadExportPage, loadPage, MemoryStorage } from '../core/page';
 
 let t: TestTablet;
 let storage: MemoryStorage;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createTestTablet, type TestTablet } from '../helpers/tablet';
+import { createTestTablet, type TestTablet } from '../../helpers/tablet';
 import { loadQIVDb } from './page';
 
 let t: TestTablet;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { TileProgressEvent } from '../../platform/contract';
-import { DEVICE_STORAGE, tileControls } from '../../platform/emulator/tiles';
-import { createTestTablet, type TestTablet } from '../helpers/tablet';
+import type { TileProgressEvent } from '../../../platform/contract';
+import { DEVICE_STORAGE, tileControls } from '../../../platform/emulator/tiles';
+import { createTestTablet, type TestTablet } from '../../helpers/tablet';
 import { loadQIVDb, writeTileSet } from './page';
 
 const DOCS = `${DEVICE_STORAGE}/Documents`;

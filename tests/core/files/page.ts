@@ -6,12 +6,12 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 
-export type DbModule = typeof import('../../app/core/qivDb');
+export type DbModule = typeof import('../../../app/core/qivDb');
 
 /** `QIVDb` of a new page load (per-page state starts empty). */
 export async function loadQIVDb(): Promise<DbModule['QIVDb']> {
   vi.resetModules();
-  return (await import('../../app/core/qivDb')).QIVDb;
+  return (await import('../../../app/core/qivDb')).QIVDb;
 }
 
 /**

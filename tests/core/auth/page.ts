@@ -8,7 +8,7 @@ import { format } from 'node:util';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { listenApi, type ListeningApi } from '../../server/listen';
+import { listenApi, type ListeningApi } from '../../../server/listen';
 
 export const TABLET = 'a1b2c3d4e5f60718';
 export const PREVIEW = '5a17c0de00f1e2d3';
@@ -61,8 +61,8 @@ export function installWebView(origin: string): WebView {
 /** A page load: fresh modules, QIVDb and QIVAuth sharing one instance. */
 export async function loadPage() {
   vi.resetModules();
-  const { QIVDb } = await import('../../app/core/qivDb');
-  const { QIVAuth } = await import('../../app/core/qivAuth');
+  const { QIVDb } = await import('../../../app/core/qivDb');
+  const { QIVAuth } = await import('../../../app/core/qivAuth');
   return { QIVDb, QIVAuth };
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import proj4 from 'proj4';
 import { get as getProjection, transform } from 'ol/proj';
-import '../../app/store/customProj';
+import '../../../app/store/customProj';
 
 /** Geographic coordinates on the Merchich datum (Clarke 1880 IGN, shifted 31/146/47 m to WGS84). */
 const MERCHICH_GEO = '+proj=longlat +a=6378249.2 +b=6356515 +towgs84=31,146,47,0,0,0,0 +no_defs';

@@ -5,11 +5,11 @@
 import { readFileSync } from 'node:fs';
 import { URL as NodeURL, fileURLToPath } from 'node:url';
 import { vi } from 'vitest';
-import type { TileImportResult, TileListing, TilePlugin, TileProgressEvent, TileRoot, TileSearch } from '../../platform/contract';
-import { TILE_PROGRESS_EVENT } from '../../platform/contract';
-import { createTestTablet, type TestTablet } from '../helpers/tablet';
+import type { TileImportResult, TileListing, TilePlugin, TileProgressEvent, TileRoot, TileSearch } from '../../../platform/contract';
+import { TILE_PROGRESS_EVENT } from '../../../platform/contract';
+import { createTestTablet, type TestTablet } from '../../helpers/tablet';
 
-const HTML = readFileSync(fileURLToPath(new NodeURL('../../app/home.html', import.meta.url)), 'utf8');
+const HTML = readFileSync(fileURLToPath(new NodeURL('../../../app/home.html', import.meta.url)), 'utf8');
 
 /** The body of home.html without its script. */
 export function menuMarkup(): string {
@@ -108,7 +108,7 @@ export async function loadMenu(opts: { session?: Record<string, unknown> | null;
   vi.stubGlobal('fetch', vi.fn(async () => new Response(null, { status: 405 })));
   document.body.innerHTML = menuMarkup();
   vi.resetModules();
-  await import('../../app/home');
+  await import('../../../app/home');
   const byId = (id: string) => document.getElementById(id)!;
   return {
     tt,

@@ -221,7 +221,7 @@ describe('connectivity probe against the server', () => {
   it('counts the login path answer as reachable and a closed port as unreachable', async () => {
     vi.useFakeTimers({ toFake: ['setInterval'] });
     vi.resetModules();
-    const { QIVNetwork } = await import('../../app/core/qivNetwork');
+    const { QIVNetwork } = await import('../../../app/core/qivNetwork');
     await expect(QIVNetwork.check()).resolves.toBe(true);
     expect(api.api.test.log().some((e) => e.method === 'GET' && e.path === '/qiv-api/v1/auth/login')).toBe(true);
 
@@ -230,7 +230,7 @@ describe('connectivity probe against the server', () => {
     await closed.dispose();
     vi.stubGlobal('location', { origin });
     vi.resetModules();
-    const other = await import('../../app/core/qivNetwork');
+    const other = await import('../../../app/core/qivNetwork');
     await expect(other.QIVNetwork.check()).resolves.toBe(false);
     expect(other.QIVNetwork.isOnline()).toBe(false);
   });

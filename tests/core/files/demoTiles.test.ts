@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
-import { demoTileDir, encodePng, seedDemoTiles } from '../../platform/emulator/demoTiles';
+import { demoTileDir, encodePng, seedDemoTiles } from '../../../platform/emulator/demoTiles';
 
 /** Column and row from the top of the web-mercator tile holding a point. */
 function tileOf(lon: number, lat: number, z: number): { x: number; y: number } {

@@ -5,8 +5,8 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { createPreviewServer, type RunningServer } from '../../platform/emulator/http';
-import { DIST_DIR, launchBrowser, requireBuilt } from '../e2e/harness';
+import { createPreviewServer, type RunningServer } from '../../../platform/emulator/http';
+import { DIST_DIR, launchBrowser, requireBuilt } from '../../e2e/harness';
 
 let server: RunningServer;
 let browser: Browser;

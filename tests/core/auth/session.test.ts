@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { vi } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { createTestTablet, type TestTablet } from '../helpers/tablet';
+import { createTestTablet, type TestTablet } from '../../helpers/tablet';
 import { installWebView, loadPage, recordConsole, startApi, TABLET, PREVIEW, UNASSIGNED, type ConsoleRecord, type TestApi, type WebView } from './page';
 
 let api: TestApi;

@@ -2,7 +2,7 @@
  * Back-button rules on the emulated tablet: each page load gets a fresh module.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestTablet, type TestTablet } from '../helpers/tablet';
+import { createTestTablet, type TestTablet } from '../../helpers/tablet';
 
 let t: TestTablet | null = null;
 let loc: { href: string };
@@ -10,7 +10,7 @@ let warnings: unknown[][];
 
 async function page() {
   vi.resetModules();
-  return (await import('../../app/core/qivBack')).QIVBack;
+  return (await import('../../../app/core/qivBack')).QIVBack;
 }
 
 /** Lets the page's promise callbacks (exit, rejections) run. */

@@ -4,7 +4,7 @@
  * the main button's roles, the progress and end lines, and the failures.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { TileImportResult, TileProgressEvent } from '../../platform/contract';
+import type { TileImportResult, TileProgressEvent } from '../../../platform/contract';
 import { listing, loadMenu, type MenuPage } from './page';
 
 const NB = '\u00a0';

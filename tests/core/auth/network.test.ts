@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 type FetchStep = { status: number } | 'fail' | 'hang';
 
 interface Page {
-  net: typeof import('../../app/core/qivNetwork');
+  net: typeof import('../../../app/core/qivNetwork');
   calls: { url: string; init: RequestInit }[];
   events: EventTarget;
   setFlag(online: boolean): void;
@@ -42,7 +42,7 @@ async function openPage(steps: FetchStep[], systemOnline = true): Promise<Page> 
     }),
   );
   vi.resetModules();
-  const net = await import('../../app/core/qivNetwork');
+  const net = await import('../../../app/core/qivNetwork');
   return { net, calls, events, setFlag: (v) => (flag = v) };
 }
 

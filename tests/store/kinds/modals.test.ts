@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { QIVModals, createModals, parseLargeur } from '../../app/store/mapModals';
+import { QIVModals, createModals, parseLargeur } from '../../../app/store/mapModals';
 
 const overlays = () => Array.from(document.querySelectorAll<HTMLElement>('.qiv-modal-overlay'));
 const top = (): HTMLElement => {

@@ -8,15 +8,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { seedDemoTiles } from '../../platform/emulator/demoTiles';
-import { tileControls } from '../../platform/emulator/tiles';
-import { launchBrowser, openPage, startStack, type OpenedPage, type Stack } from '../e2e/harness';
+import { seedDemoTiles } from '../../../platform/emulator/demoTiles';
+import { tileControls } from '../../../platform/emulator/tiles';
+import { launchBrowser, openPage, startStack, type OpenedPage, type Stack } from '../../e2e/harness';
 
 const PAGE = 'dev/files-check.html';
 
 /* What the page publishes, as the tests drive it. */
 type PageWindow = Window & {
-  QIVDb: typeof import('../../app/core/qivDb').QIVDb;
+  QIVDb: typeof import('../../../app/core/qivDb').QIVDb;
   progress: { phase: string; faits: number; total: number; octets: number; fichier?: string }[];
   handle: { remove(): Promise<void> };
   pending: Promise<unknown>;

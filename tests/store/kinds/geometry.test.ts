@@ -6,7 +6,7 @@ import Collection from 'ol/Collection';
 import Modify from 'ol/interaction/Modify';
 import { Circle, GeometryCollection, LineString, MultiPoint, MultiPolygon, Point, Polygon } from 'ol/geom';
 import type { Geometry } from 'ol/geom';
-import { QIVGeom, createGeom } from '../../app/store/geometry-validation';
+import { QIVGeom, createGeom } from '../../../app/store/geometry-validation';
 
 const square = [[0, 0], [10, 0], [10, 10], [0, 10], [0, 0]];
 const bowTie = [[0, 0], [10, 10], [10, 0], [0, 10], [0, 0]];

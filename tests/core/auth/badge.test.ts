@@ -22,7 +22,7 @@ async function openPage(systemOnline: boolean) {
     '<span id="net" class="qiv-net-badge is-online"><span class="qiv-net-dot"></span><span class="qiv-net-text">En ligne</span></span>' +
     '<div id="toast" data-qiv-toast></div>';
   vi.resetModules();
-  return import('../../app/core/qivNetwork');
+  return import('../../../app/core/qivNetwork');
 }
 
 const badge = () => document.getElementById('net')!;
