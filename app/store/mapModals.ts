@@ -6,7 +6,8 @@
  * Dialogs never block: each call shows its dialog at once and returns nothing;
  * the agent's answer comes later through at most one callback of the options
  * record, called once, after the dialog has closed. Escape and a tap on the
- * backdrop cancel. Every text a caller gives is shown as plain text.
+ * backdrop cancel. Every text a caller gives is shown as plain text, line breaks
+ * folded into a blank, except in an alert's message, which keeps its paragraphs.
  *
  * The attribute dialogs only collect values and hand them back; they write
  * nothing but the last kind chosen per drawing nature (local storage).
@@ -849,7 +850,7 @@ function makeModals(catalogs: DetailTypes | null | undefined) {
       title: orDefault(o.title, 'Attention'),
       icon: iconClass(o.icon, ICONS.warning),
       head: 'accent',
-      body: message ? [para(message)] : [],
+      body: message ? [para(message, 'qiv-modal-lines')] : [],
       onCancel: o.onClose,
       buttons: [closeButton(orDefault(o.okLabel, 'OK'), 'accent', ICONS.check, () => o.onClose?.())],
     });

@@ -113,14 +113,6 @@ function param(v: unknown): string | number | null {
   return String(v);
 }
 
-/** A box member as a statement parameter. */
-function coord(v: unknown): number | null {
-  if (typeof v === 'number') return v;
-  if (v === null || v === undefined || v === '') return null;
-  const n = Number(v);
-  return Number.isFinite(n) ? n : null;
-}
-
 const LAYERS: Record<LayerKey, LayerDescriptor> = {
   point: {
     table: 'drawingBorneDetailLayer', id: 'id_dbdl', bbox: 'xy', mine: true,
@@ -247,6 +239,7 @@ const SQL_TROU =
   'SELECT MIN(n) AS libre FROM (SELECT ? AS n UNION ALL SELECT id_p + 1 FROM parcelles WHERE id_p BETWEEN ? AND ?) t ' +
   'WHERE n BETWEEN ? AND ? AND n NOT IN (SELECT id_p FROM parcelles)';
 
+const MSG_COORDONNEE = TAG + 'coordonnee absente ou non numerique : rien enregistre';
 const MSG_PLAGE_ABSENTE =
   "Votre administrateur ne vous a pas attribué de plage d'identifiants des parcelles, veuillez le contacter !";
 const MSG_PLAGES_EPUISEES =
@@ -403,9 +396,25 @@ function verifieGeom(geometry: unknown): Geometry {
     throw new Error(TAG + 'geometrie sans type ni coordonnees : rien enregistre');
   }
   if (!coordonneesFinies(g.coordinates)) {
-    throw new Error(TAG + 'coordonnee absente ou non numerique : rien enregistre');
+    throw new Error(MSG_COORDONNEE);
   }
   return g;
+}
+
+/**
+ * The box of a write: `[x, y]` for a point layer, `[minx, miny, maxx, maxy]` with
+ * min ≤ max otherwise, every member a finite number. Anything else is refused with
+ * the guard's message: extent columns left null would hide the row from every
+ * extent read.
+ */
+function verifieBoite(d: LayerDescriptor, box: unknown): number[] {
+  const n = d.bbox === 'xy' ? 2 : 4;
+  const b = Array.isArray(box) ? box.slice(0, n) : [];
+  const finis = b.length === n && b.every((v) => typeof v === 'number' && Number.isFinite(v));
+  if (!finis || (n === 4 && (b[0] > b[2] || b[1] > b[3]))) {
+    throw new Error(MSG_COORDONNEE);
+  }
+  return b as number[];
 }
 
 /** true: already sent; false: never sent; null: no such row. */
@@ -526,6 +535,24 @@ function estChiffres(s: string): boolean {
   return /^[0-9]+$/.test(s);
 }
 
+/**
+ * gap / (gap + 1000) of the score, in [0, 1): the gap is the difference of two
+ * numbers written in digits (exact whatever their length), else ten times the
+ * difference of the lengths. A gap too large for a double counts as the largest.
+ */
+function termeEcart(t: string, v: string): number {
+  let gap: number;
+  if (estChiffres(t) && estChiffres(v)) {
+    const a = BigInt(t);
+    const b = BigInt(v);
+    gap = Number(a > b ? a - b : b - a);
+  } else {
+    gap = 10 * Math.abs([...t].length - [...v].length);
+  }
+  const terme = gap / (gap + 1000);
+  return Number.isFinite(terme) ? terme : 1;
+}
+
 /* ---------------------------------------------------------------- store */
 
 export const QIVMapStore = {
@@ -622,8 +649,10 @@ export const QIVMapStore = {
     const v = txt(value).toLowerCase();
     if (t === '' || !v.includes(t)) return 999;
     const qualite = v === t ? 0 : v.startsWith(t) ? 1 : 2;
-    const gap = estChiffres(t) && estChiffres(v) ? Math.abs(Number(t) - Number(v)) : 10 * Math.abs([...t].length - [...v].length);
-    return qualite * 20 + Number(grp) + gap / (gap + 1000);
+    const base = qualite * 20 + Number(grp);
+    const score = base + termeEcart(t, v);
+    // Added to the base, a term just below 1 may still round up to the next group.
+    return score < base + 1 ? score : base + 1 - Math.abs(base + 1) * Number.EPSILON;
   },
 
   /** Fills the store context from the session record's values. */
@@ -723,6 +752,8 @@ export const QIVMapStore = {
 
   /** Row count of a layer's table; -1 when it cannot be counted. Never rejects. */
   async compte(key: LayerKey | string): Promise<number> {
+    // An unknown key is one more count that cannot be made: -1 as well, not the
+    // unknown-layer error that read and the writes give.
     try {
       const d = layerOf(key);
       return await enFile(async () => {
@@ -756,8 +787,11 @@ export const QIVMapStore = {
     );
     let box: Extent | null = null;
     for (const r of lignes) {
-      if (!r || r.a === null || r.a === undefined) continue;
-      const a = Number(r.a), b = Number(r.b), c = Number(r.c), d = Number(r.d);
+      // A NULL bound (no row holds it) is no 0, and bounds from different rows may cross.
+      const vals = r ? [r.a, r.b, r.c, r.d] : [];
+      if (!vals.every((v) => typeof v === 'number' && Number.isFinite(v))) continue;
+      const [a, b, c, d] = vals as number[];
+      if (a > c || b > d) continue;
       if (!box) box = [a, b, c, d];
       else box = [Math.min(box[0], a), Math.min(box[1], b), Math.max(box[2], c), Math.max(box[3], d)];
     }
@@ -769,8 +803,12 @@ export const QIVMapStore = {
     const d = layerOf(key);
     verifieGeom(geometry);
     if (!d.mine) throw new Error(TAG + 'couche en lecture seule : ' + String(key));
+    const b = verifieBoite(d, box);
     const v = values || {};
-    const b = box || [];
+    // A number of SQLite's choosing would lie outside the tablet's ranges.
+    if (key === 'parcelle' && (v.id_p === null || v.id_p === undefined || v.id_p === '')) {
+      throw new Error(TAG + 'parcelle sans numero : les parcelles sont numerotees par insertParcelle');
+    }
     const geom = JSON.stringify(geometry);
     const date = QIVMapStore.now();
     const imei = ctx.imei;
@@ -782,28 +820,28 @@ export const QIVMapStore = {
         cols = ['type', 'nom', 'desc', 'geom', 'date_creation', 'statut_creation', 'statut_sync', 'statut_modif',
           'imei', 'x', 'y', 'charge', 'titulaire', 'tmp', 'marquee'];
         vals = [param(v.type), txt(v.nom), txt(v.desc), geom, date, 'true', 'false', 'false',
-          imei, coord(b[0]), coord(b[1]), txt(v.charge), txt(v.titulaire), 'b_' + tempsTmp() + '_' + imei, marqueeDe(v.marquee)];
+          imei, b[0], b[1], txt(v.charge), txt(v.titulaire), 'b_' + tempsTmp() + '_' + imei, marqueeDe(v.marquee)];
         break;
       case 'line': {
         const l = largeurLue(v.largeur);
         cols = ['type', 'nom', 'geom', 'largeur', 'emprise', 'date_creation', 'statut_creation', 'statut_sync', 'statut_modif',
           'imei', 'xmin', 'ymin', 'xmax', 'ymax', 'charge', 'titulaire', 'tmp'];
         vals = [param(v.type), txt(v.nom), geom, Number.isNaN(l) || !(l > 0) ? 0 : l, txt(v.emprise), date, 'true', 'false', 'false',
-          imei, coord(b[0]), coord(b[1]), coord(b[2]), coord(b[3]), txt(v.charge), txt(v.titulaire), 'l_' + tempsTmp() + '_' + imei];
+          imei, b[0], b[1], b[2], b[3], txt(v.charge), txt(v.titulaire), 'l_' + tempsTmp() + '_' + imei];
         break;
       }
       case 'surf':
         cols = ['type', 'nom', 'geom', 'date_creation', 'statut_creation', 'statut_sync', 'statut_modif',
           'imei', 'xmin', 'ymin', 'xmax', 'ymax', 'charge', 'titulaire', 'tmp'];
         vals = [param(v.type), txt(v.nom), geom, date, 'true', 'false', 'false',
-          imei, coord(b[0]), coord(b[1]), coord(b[2]), coord(b[3]), txt(v.charge), txt(v.titulaire), 'p_' + tempsTmp() + '_' + imei];
+          imei, b[0], b[1], b[2], b[3], txt(v.charge), txt(v.titulaire), 'p_' + tempsTmp() + '_' + imei];
         break;
       default: {
         const type = typeParcelle(v.type);
         cols = ['id_p', 'type', 'name_pr', 'code_parcelle', 'geom', 'date_creation', 'statut_creation', 'statut_sync',
           'statut_modif', 'date_sync', 'date_modif', 'imei', 'xmin', 'ymin', 'xmax', 'ymax'];
         vals = [param(v.id_p), type, txt(v.nom), param(v.code_parcelle), geom, date, 'true', 'false',
-          'false', '', '', imei, coord(b[0]), coord(b[1]), coord(b[2]), coord(b[3])];
+          'false', '', '', imei, b[0], b[1], b[2], b[3]];
       }
     }
 
@@ -813,7 +851,7 @@ export const QIVMapStore = {
       'INSERT INTO ' + d.table + ' (' + cols.join(', ') + ') VALUES (' + cols.map(() => '?').join(', ') + ')',
       vals.map(param),
     )) as ChangeRecord;
-    const id = key === 'parcelle' && v.id_p !== null && v.id_p !== undefined && v.id_p !== '' ? v.id_p : res && res.lastId;
+    const id = key === 'parcelle' ? v.id_p : res && res.lastId;
     return relire(db, d, id);
   },
 
@@ -858,11 +896,11 @@ export const QIVMapStore = {
     const d = layerOf(key);
     verifieGeom(geometry);
     if (!d.mine) throw new Error(TAG + 'couche en lecture seule : ' + String(key));
-    const b = box || [];
+    const b = verifieBoite(d, box);
     const date = QIVMapStore.now();
     const ext = colonnesBoite(d);
     const sets = ['geom', 'statut_sync', 'date_modif', 'statut_modif', 'statut_creation', ...ext];
-    const vals = [JSON.stringify(geometry), 'false', date, 'true', 'false', ...ext.map((_, i) => coord(b[i])), param(id)];
+    const vals = [JSON.stringify(geometry), 'false', date, 'true', 'false', ...b, param(id)];
     const sql = 'UPDATE ' + d.table + ' SET ' + sets.map((c) => c + ' = ?').join(', ') + ' WHERE ' + d.id + ' = ?';
     const db = await ouvrir();
     const code = txt(codeParcelle);
@@ -932,10 +970,10 @@ export const QIVMapStore = {
   /** Inserts a new parcel, its number chosen inside the INSERT from the ranges. */
   async insertParcelle(geometry: Geometry, values: Record<string, unknown> | null | undefined, box: number[]): Promise<MapEntity> {
     verifieGeom(geometry);
+    const b = verifieBoite(LAYERS.parcelle, box);
     const actives = plagesActives();
     if (actives.length === 0) throw codedError(MSG_PLAGE_ABSENTE, 'plage_absente');
     const v = values || {};
-    const b = box || [];
     const geom = JSON.stringify(geometry);
     const date = QIVMapStore.now();
     const imei = ctx.imei;
@@ -955,7 +993,7 @@ export const QIVMapStore = {
     for (const p of actives) {
       const vals = [
         type, txt(v.nom), code, geom, 'false', imei, date, 'true', '', '', 'false',
-        coord(b[0]), coord(b[1]), coord(b[2]), coord(b[3]),
+        b[0], b[1], b[2], b[3],
         p.debut, p.debut, p.fin, p.debut, p.fin,
       ];
       const res = (await QIVDb.run(db, sql, vals.map(param))) as ChangeRecord;

@@ -333,4 +333,18 @@ describe('compte and dataExtent', () => {
     await page.QIVDb.execute(page.db, 'DROP TABLE zoneurbaines');
     expect(await page.store.dataExtent()).toEqual([-100, 0, 30, 50]);
   });
+
+  it('skips a table whose box is incomplete or inverted, and gives null when no table is left', async () => {
+    page = await openStorePage();
+    // Only xmin and ymin known: MAX(xmax) and MAX(ymax) are NULL, which must not count as 0.
+    await page.seed('parcelles', [{ id_p: 1, xmin: 10, ymin: 20, xmax: null, ymax: null }]);
+    // Each row half known: MIN(xmin) 50 lies beyond MAX(xmax) 40.
+    await page.seed('secteurs', [
+      { nom: 'a', xmin: 50, ymin: 0, xmax: null, ymax: 10 },
+      { nom: 'b', xmin: null, ymin: null, xmax: 40, ymax: null },
+    ]);
+    expect(await page.store.dataExtent()).toBeNull();
+    await page.seed('douars', [{ nom: 'd', xmin: 100, ymin: 200, xmax: 300, ymax: 400 }]);
+    expect(await page.store.dataExtent()).toEqual([100, 200, 300, 400]);
+  });
 });

@@ -29,6 +29,29 @@ describe('rank', () => {
     const { QIVMapStore } = await import('../../app/store/mapStore');
     expect(QIVMapStore.rank(term, value, grp)).toBeCloseTo(expected, 10);
   });
+
+  // Numbers too long for a double: the gap term stays below 1, so the group still decides.
+  it.each([
+    ['a 400-digit value', '1', '1'.repeat(400), 1, 1],
+    ['a 26-digit value', '1', '1' + '0'.repeat(25), 1, 1],
+    ['a 26-digit value in the last group', '1', '1' + '0'.repeat(25), 10, 1],
+    ['a 400-digit term and value', '1'.repeat(400), '1'.repeat(401), 3, 1],
+    ['a 400-digit value containing the term inside', '5', '1'.repeat(200) + '5' + '1'.repeat(200), 2, 2],
+  ])('%s keeps the gap term in [0, 1)', async (_l, term, value, grp, quality) => {
+    const { QIVMapStore } = await import('../../app/store/mapStore');
+    const score = QIVMapStore.rank(term, value, grp);
+    const base = quality * 20 + grp;
+    expect(score).toBeGreaterThanOrEqual(base);
+    expect(score).toBeLessThan(base + 1);
+  });
+
+  it('an exact match of a 400-digit number has no gap', async () => {
+    const { QIVMapStore } = await import('../../app/store/mapStore');
+    const n = '7'.repeat(400);
+    expect(QIVMapStore.rank(n, n, 4)).toBe(4);
+    // A leading zero: the same number, so no gap, but the value merely contains the term.
+    expect(QIVMapStore.rank(n, '0' + n, 4)).toBe(44);
+  });
 });
 
 const parcel = (id_p: number, extra: Record<string, unknown> = {}) => ({

@@ -163,6 +163,64 @@ describe('refusals before any database access', () => {
     expect(JSON.parse((await page.rows('SELECT geom FROM drawingLineDetailLayer'))[0].geom)).toEqual(lineGeom(0, 0));
   });
 
+  // A box the extent columns could not hold: the row would never come back in an extent read.
+  it.each([
+    ['NaN and Infinity', [NaN, Infinity]],
+    ['a missing member', [1]],
+    ['no box', undefined],
+    ['a text member', ['1', 2]],
+    ['a null member', [null, 2]],
+  ])('a point box with %s is refused by insert and updateGeometry', async (_l, box) => {
+    page = await openStorePage();
+    const e = await page.store.insert('point', pointGeom(1, 2), { type: 'x' }, [1, 2]);
+    const run = vi.spyOn(page.QIVDb, 'run');
+    await expect(page.store.insert('point', pointGeom(1, 2), { type: 'x' }, box as any)).rejects.toThrow(BAD_COORD);
+    await expect(page.store.updateGeometry('point', e.id, pointGeom(1, 2), box as any)).rejects.toThrow(BAD_COORD);
+    expect(run).not.toHaveBeenCalled();
+    expect(await page.rows('SELECT x, y FROM drawingBorneDetailLayer')).toEqual([{ x: 1, y: 2 }]);
+  });
+
+  it.each([
+    ['an infinite member', [0, 0, Infinity, 1]],
+    ['a NaN member', [0, NaN, 1, 1]],
+    ['three members', [0, 0, 1]],
+    ['minx above maxx', [2, 0, 1, 1]],
+    ['miny above maxy', [0, 2, 1, 1]],
+    ['no box', undefined],
+  ])('an area box with %s is refused by insert, updateGeometry and insertParcelle', async (_l, box) => {
+    page = await openStorePage({ plages: ['1-10'] });
+    const e = await page.store.insert('line', lineGeom(0, 0), { type: 'Mur' }, [0, 0, 10, 10]);
+    const run = vi.spyOn(page.QIVDb, 'run');
+    const runSet = vi.spyOn(page.QIVDb, 'runSet');
+    await expect(page.store.insert('surf', square(0, 0), { type: 'V' }, box as any)).rejects.toThrow(BAD_COORD);
+    await expect(page.store.insert('parcelle', square(0, 0), { id_p: 5, code_parcelle: 'C' }, box as any)).rejects.toThrow(BAD_COORD);
+    await expect(page.store.updateGeometry('line', e.id, lineGeom(0, 0), box as any)).rejects.toThrow(BAD_COORD);
+    await expect(page.store.insertParcelle(square(0, 0), { nom: 'x' }, box as any)).rejects.toThrow(BAD_COORD);
+    expect(run).not.toHaveBeenCalled();
+    expect(runSet).not.toHaveBeenCalled();
+    expect(await page.rows('SELECT xmin, ymin, xmax, ymax FROM drawingLineDetailLayer')).toEqual([{ xmin: 0, ymin: 0, xmax: 10, ymax: 10 }]);
+  });
+
+  it('a flat box (min equal to max) is accepted', async () => {
+    page = await openStorePage();
+    const e = await page.store.insert('line', { type: 'LineString', coordinates: [[3, 0], [3, 5]] }, { type: 'Mur' }, [3, 0, 3, 5]);
+    expect(await page.store.read('line', [3, 1, 3, 1])).toEqual([e]);
+  });
+
+  it.each([
+    ['no id_p', { code_parcelle: 'C-1' }],
+    ['a null id_p', { id_p: null, code_parcelle: 'C-1' }],
+    ['an empty id_p', { id_p: '', code_parcelle: 'C-1' }],
+  ])('a parcel inserted with %s is refused: parcels are numbered by insertParcelle', async (_l, values) => {
+    page = await openStorePage({ plages: ['1-10'] });
+    const run = vi.spyOn(page.QIVDb, 'run');
+    await expect(page.store.insert('parcelle', square(0, 0), values, [0, 0, 10, 10])).rejects.toThrow(
+      '[QIVMapStore] parcelle sans numero : les parcelles sont numerotees par insertParcelle',
+    );
+    expect(run).not.toHaveBeenCalled();
+    expect((await page.rows('SELECT COUNT(*) AS n FROM parcelles'))[0].n).toBe(0);
+  });
+
   it('empty coordinates pass the guard', async () => {
     page = await openStorePage();
     await expect(page.store.insert('surf', { type: 'Polygon', coordinates: [] }, {}, [0, 0, 0, 0])).resolves.toMatchObject({ geometry: { type: 'Polygon' } });

@@ -129,6 +129,24 @@ describe('map dialogs in chromium', () => {
     await page.setViewportSize({ width: 800, height: 1100 });
   });
 
+  it('an alert keeps the paragraphs of its message; the delete question folds them', async () => {
+    const message = 'Premier paragraphe, assez long pour être lu.\n\nSecond   paragraphe.';
+    await page.evaluate((m) => (window as any).QIVModals.alerte({ message: m }), message);
+    const body = dialog().locator('.qiv-modal-body');
+    // Line breaks kept, runs of blanks still folded, nothing read as markup.
+    expect(await body.innerText()).toBe('Premier paragraphe, assez long pour être lu.\n\nSecond paragraphe.');
+    const lines = await body.locator('p').evaluate((p) => {
+      const range = document.createRange();
+      range.selectNodeContents(p);
+      return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
+    });
+    expect(lines).toBeGreaterThanOrEqual(2);
+    await page.keyboard.press('Escape');
+
+    await page.evaluate(() => (window as any).QIVModals.confirmDelete({ message: 'a\n\nb' }));
+    expect(await dialog().locator('.qiv-modal-body').innerText()).toBe('a b');
+  });
+
   it('refuses a bow tie: the alert lies above an open dialog and the drawing leaves its source', async () => {
     const result = await page.evaluate(() => {
       const w = window as any;
