@@ -160,6 +160,9 @@ describe('tablet control panel', () => {
     await page.waitForFunction(() => document.getElementById('imei')?.textContent === 'ffff0000ffff0000');
     await panelReads(page, 'identifier-state', 'ffff0000ffff0000');
     expect(await stack.tablet.bridge.Plugins.Device!.getId()).toEqual({ identifier: 'ffff0000ffff0000' });
+    await page.waitForSelector('[data-qiv-veil]', { state: 'detached' });
+    await page.click('#btnAcceder');
+    await page.waitForURL((u) => u.pathname === '/no_affected.html');
   });
 
   it('quits, then starts again by a reload or by the panel, with a fresh tab storage', async () => {
