@@ -163,6 +163,10 @@ describe('tablet control panel', () => {
     await page.waitForSelector('[data-qiv-veil]', { state: 'detached' });
     await page.click('#btnAcceder');
     await page.waitForURL((u) => u.pathname === '/no_affected.html');
+
+    // The identifier shown follows the tablet when something else sets it.
+    stack.tablet.setIdentifier('a1b2c3d4e5f60718');
+    await panelReads(page, 'identifier-state', 'a1b2c3d4e5f60718');
   });
 
   it('quits, then starts again by a reload or by the panel, with a fresh tab storage', async () => {
