@@ -14,7 +14,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { openServerDb, seed, wipe, DEMO, type ServerDb } from './db';
 import { BodyTooLarge, readBody, refusal, sendEnvelope, ok, envelope } from './envelope';
 import { errorText } from '../common/qivErrors';
-import { Registry, type ProjectPatch, type TokenState } from './registry';
+import { Registry, type ProjectPatch, type RegisteredTablet, type TokenState } from './registry';
 import { bearerRefusal, dispatch, type Route, type RouteContext } from './router';
 import { Faults, RequestLog, type FaultStep, type RequestLogEntry } from './testing';
 import { authRoutes } from './routes/auth';
@@ -23,6 +23,7 @@ import { plagesRoutes } from './routes/plages';
 export { DEMO } from './db';
 export type { FaultStep, RequestLogEntry } from './testing';
 export type { Envelope, ApiError } from './envelope';
+export type { RegisteredTablet } from './registry';
 
 export const API_BASE_PATH = '/qiv-api/v1';
 export const TEST_BASE_PATH = '/__test__/';
@@ -76,6 +77,8 @@ export interface ApiServer {
   /** Handles a request whose URL path starts with `/qiv-api/v1` (or `/__test__/` in test mode). Returns false when the path is not its own. */
   handle(req: IncomingMessage, res: ServerResponse): boolean;
   close(): void;
+  /** The registered tablets (read only; what the emulated tablet's control panel offers). */
+  tablets(): RegisteredTablet[];
   /** Test-mode controls (every member throws outside test mode). */
   test: ApiTestControls;
 }
@@ -266,6 +269,7 @@ export function createApiServer(opts: ApiServerOptions): ApiServer {
       faults.close();
       db.close();
     },
+    tablets: () => (closed ? [] : registry.tablets()),
     test,
   };
 }

@@ -16,6 +16,7 @@
 import { errorText } from '../../common/qivErrors';
 import type { Bridge, BridgePlugins, ListenerHandle } from '../contract';
 import { TABLET_EVENTS as EV } from './events';
+import { installPanel } from './panel';
 
 declare const __QIV_BRIDGE_SECRET__: string;
 
@@ -53,8 +54,12 @@ interface NativeAlert {
     return answer;
   }
 
+  /** Set once the app's run ends in this page (quit or start again from the panel). */
+  let halted = false;
+
   async function call(plugin: string, method: string, args: unknown[]): Promise<unknown> {
     const answer = await post('/__native__/call', { plugin, method, args });
+    if (halted) return new Promise<never>(() => undefined);
     await eventsUpTo(answer.seq);
     if (answer.ok) return answer.value;
     const err = new Error(String(answer.error?.message ?? 'Erreur du pont natif')) as Error & { code?: string };
@@ -227,6 +232,7 @@ interface NativeAlert {
   for (const a of cfg.alerts ?? []) drawAlert(a);
 
   /* ------------------------------------------------------------ back key */
+  const pressBack = () => post('/__native__/back', { canGoBack: history.length > 1 });
   // Alt+← plays the tablet's hardware back button.
   window.addEventListener(
     'keydown',
@@ -234,7 +240,7 @@ interface NativeAlert {
       if (e.altKey && e.key === 'ArrowLeft') {
         e.preventDefault();
         e.stopPropagation();
-        post('/__native__/back', { canGoBack: history.length > 1 }).catch(() => undefined);
+        pressBack().catch(() => undefined);
       }
     },
     true,
@@ -280,4 +286,15 @@ interface NativeAlert {
     addListener,
   };
   Object.defineProperty(globalThis, '__qivBridge__', { value: bridge, configurable: true, enumerable: false, writable: true });
+
+  installPanel({
+    post,
+    listen: addListener,
+    back: pressBack,
+    halt: () => {
+      halted = true;
+      listeners.clear();
+      stream.close();
+    },
+  });
 })();

@@ -18,9 +18,10 @@ import { BodyTooLarge, readBody } from '../../server/envelope';
 import type { ApiServer } from '../../server/index';
 import { isInside } from './files';
 import type { NativeTablet } from './native';
+import { createPanelControls, pressBack } from './panelControls';
 
-/** What the servers need of the API stand-in: its request handler. */
-export type ApiHandler = Pick<ApiServer, 'handle'>;
+/** What the servers need of the API stand-in: its request handler (and its tablets, for the control panel). */
+export type ApiHandler = Pick<ApiServer, 'handle'> & Partial<Pick<ApiServer, 'tablets'>>;
 
 const here = dirname(fileURLToPath(import.meta.url));
 const MAX_CALL_BYTES = 64 * 1024 * 1024;
@@ -243,8 +244,8 @@ async function bundleClient(secret: string): Promise<string> {
 
 const CLOSED_PAGE =
   '<!doctype html><html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Application fermée</title></head>' +
-  '<body style="margin:0;display:flex;align-items:center;justify-content:center;height:100vh;background:#111;color:#ccc;font-family:Arial,sans-serif">' +
-  '<p>Application fermée</p></body></html>';
+  '<body style="margin:0;display:flex;flex-direction:column;align-items:center;justify-content:center;height:100vh;background:#111;color:#ccc;font-family:Arial,sans-serif">' +
+  '<p>Application fermée</p><p style="font-size:13px;color:#888">Rechargez la page, ou « Démarrer » dans le panneau de la tablette, pour la relancer.</p></body></html>';
 
 /* ------------------------------------------------------------ tablet */
 
@@ -254,6 +255,7 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
   const host = opts.host ?? '127.0.0.1';
   const secret = randomBytes(24).toString('base64url');
   const client = await bundleClient(secret);
+  const panel = createPanelControls(tablet, () => api?.tablets?.() ?? []);
   const streams = new Set<ServerResponse>();
   let port = 0;
 
@@ -367,7 +369,7 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
     }
     if (path.startsWith('/__test__/') && api?.handle(req, res)) return;
 
-    if (path === '/__native__/closed') return sendText(res, 200, CLOSED_PAGE, 'text/html; charset=utf-8');
+    if (path === '/__native__/closed') return sendText(res, 200, injectFirstInHead(CLOSED_PAGE, bootScript()), 'text/html; charset=utf-8');
 
     if (path === '/__native__/events') {
       if (req.method !== 'GET' || !callerOk(req, url.searchParams.get('s'))) return sendText(res, 403, 'Forbidden');
@@ -402,8 +404,12 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
           } else if (what === 'alert') {
             sendJson(res, 200, { ok: tablet.dismissAlert(Number(body.id)) });
           } else if (what === 'back') {
-            tablet.fireBack(!!body.canGoBack);
-            sendJson(res, 200, { ok: true });
+            sendJson(res, 200, { ok: true, took: pressBack(tablet, !!body.canGoBack) });
+          } else if (what === 'panel') {
+            panel
+              .run(body)
+              .then((state) => sendJson(res, 200, { ok: true, state }))
+              .catch((e: Error & { status?: number }) => sendJson(res, e.status ?? 400, { ok: false, error: { message: e.message } }));
           } else {
             sendText(res, 404, 'Not found');
           }

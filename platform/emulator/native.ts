@@ -88,6 +88,13 @@ export interface NativeTablet {
   /** Press the hardware back button. */
   fireBack(canGoBack?: boolean): void;
   setOnline(online: boolean): void;
+  /**
+   * The app is ended from outside (as from the system's list of recent apps): its
+   * native alerts go with it, unanswered, and it counts as exited.
+   */
+  quitApp(): void;
+  /** The app is started again: no longer exited, no alert of the previous run left. */
+  startApp(): void;
 
   /** Send a native event to the bridge's listeners (in-process and pages). */
   emit(event: string, data?: unknown): void;
@@ -127,8 +134,8 @@ export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
     idAnswer = {};
     if (identifier !== undefined) idAnswer.identifier = identifier;
     if (uuid !== undefined) idAnswer.uuid = uuid;
+    emit(TABLET_EVENTS.identifier, { ...idAnswer });
   };
-  setIdentifier(opts.identifier === undefined ? DEFAULT_TABLET_IMEI : opts.identifier, opts.uuid);
 
   let deviceInfo: DeviceInfo = {
     platform,
@@ -170,6 +177,8 @@ export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
     });
     return { remove: async () => off() };
   };
+
+  setIdentifier(opts.identifier === undefined ? DEFAULT_TABLET_IMEI : opts.identifier, opts.uuid);
 
   /* ------------------------------------------------------------ failures */
   const failures = new Map<string, string>();
@@ -221,6 +230,10 @@ export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
       alerts.push({ alert, done: resolveAlert });
       emit(TABLET_EVENTS.alert, { ...alert });
     });
+  /** Alerts of an app run that ended: taken off the screen, never answered. */
+  const dropAlerts = () => {
+    for (const { alert } of alerts.splice(0)) emit(TABLET_EVENTS.alertClosed, { id: alert.id });
+  };
   const dialog: DialogPlugin = { alert: (o) => showAlert(o) };
 
   const plugins: BridgePlugins = {};
@@ -272,6 +285,15 @@ export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
       if (online === value) return;
       online = value;
       emit(TABLET_EVENTS.online, { online });
+    },
+    quitApp() {
+      dropAlerts();
+      exited = true;
+      emit(TABLET_EVENTS.exit, {});
+    },
+    startApp() {
+      dropAlerts();
+      exited = false;
     },
     emit,
     onEvent,
