@@ -1,0 +1,385 @@
+/**
+ * `QIVForms`: the parcel form's store, the only code of the form that touches the
+ * project database.
+ *
+ * - `enregistrer` completes the parcel row the map created and writes its six
+ *   relation lists, with the persons of the four person lists, in ONE transaction:
+ *   every read first, then one statement set, so that a failure leaves the database
+ *   as it was and a save costs the same number of bridge calls whatever its size;
+ * - `charger` reads a parcel and its six lists back for the form;
+ * - `rechercher`, `natureOpposition`, `cinExiste` and `douars` are look-ups that
+ *   never reject.
+ *
+ * Session, project and device identifier are taken afresh at each call. Values
+ * always travel as statement parameters, written as text; only table and column
+ * names of the fixed lists below are written into statements.
+ *
+ * Besides `QIVForms`, the module gives the form page the device identifier of the
+ * page (`identifiantAppareil`) and the page's code clock (`horlogeCodes`), which the
+ * person codes of the store and the card codes of the form share.
+ */
+import { QIVAuth } from '../core/qivAuth';
+import { QIVDb } from '../core/qivDb';
+import { dateText } from '../core/qivDates';
+import type { SqlRow, SqlStatement, SqlValue } from '../../platform/contract';
+
+const TAG = '[QIVForms] ';
+
+/* ------------------------------------------------------------------ types */
+
+export type CleListe = 'consistances' | 'charges' | 'proprietaires' | 'fournisseurs' | 'representants_loi' | 'opposants';
+export type ClePersonnes = 'proprietaires' | 'fournisseurs' | 'representants_loi' | 'opposants';
+export type TablePersonnes = 'personnes' | 'groupe_personnes' | 'reploi_personnes' | 'opp_personnes';
+
+/** One relation list of a parcel. */
+export interface DescripteurListe {
+  /** Key of the list in the payload and in the parcel form data. */
+  readonly cle: CleListe;
+  /** Its relation table. */
+  readonly table: string;
+  /** The relation row's own columns besides `code_p` and `code_parcelle`. */
+  readonly colonnes: readonly string[];
+  /** Its person table; null for the two catalog lists. */
+  readonly personnes: TablePersonnes | null;
+  /** Written into the person's `type` when the person is inserted; null: not written. */
+  readonly type: string | null;
+  /** Suffix of a person code made by the store. */
+  readonly suffixe: string | null;
+  /** Column whose pair with the parcel code is replaced rather than added to. */
+  readonly unique: string | null;
+}
+
+export interface EntreeRecherche {
+  readonly table: TablePersonnes;
+  readonly colonnes: readonly string[];
+}
+
+/** Result of a save: the parcel number as given, the code used, rows per relation table. */
+export interface ResumeEnregistrement {
+  idp: unknown;
+  code_parcelle: string;
+  lignes: Record<string, number>;
+}
+
+/* ---------------------------------------------------------- fixed lists */
+
+const LISTES: readonly DescripteurListe[] = Object.freeze(
+  (
+    [
+      { cle: 'consistances', table: 'entites_parcelle', colonnes: ['code_entite', 'name_entite'], personnes: null, type: null, suffixe: null, unique: null },
+      { cle: 'charges', table: 'charges_parcelle', colonnes: ['code_charge', 'name_charge'], personnes: null, type: null, suffixe: null, unique: null },
+      { cle: 'proprietaires', table: 'prop_parcelle', colonnes: ['relation'], personnes: 'personnes', type: 'proprietaire', suffixe: 'pro', unique: null },
+      { cle: 'fournisseurs', table: 'groupepersonnes_parcelle', colonnes: [], personnes: 'groupe_personnes', type: 'representant legal', suffixe: 'four', unique: null },
+      { cle: 'representants_loi', table: 'reploi_parcelle', colonnes: [], personnes: 'reploi_personnes', type: null, suffixe: 'reploi', unique: null },
+      { cle: 'opposants', table: 'opposants_parcelle', colonnes: ['nature_opp'], personnes: 'opp_personnes', type: null, suffixe: 'opp', unique: 'code_p' },
+    ] as DescripteurListe[]
+  ).map((d) => Object.freeze({ ...d, colonnes: Object.freeze([...d.colonnes]) })),
+);
+
+/** Parcel columns that every save empties. */
+const COLONNES_VIDEES: readonly string[] = Object.freeze(['douar_pr', 'adresse_pr', 'adresse_pr_ar', 'adresse_pr_ps', 'lieu_pr', 'obsv_pr']);
+
+/** Parcel columns that a save takes from the payload's `parcelle`. */
+const COLONNES_PARCELLE: readonly string[] = ['name_pr', 'name_pr_ar', 'status_f', 'type_speculation', 'consitance_m', 'type_sol'];
+
+const CHAMPS_GROUPE = ['nom', 'nom_ar', 'prenom', 'prenom_ar', 'cin', 'tel', 'adresse', 'adresse_ar', 'situ_f', 'nat'];
+const CHAMPS_PRESUME = [
+  'nom', 'nom_ar', 'prenom', 'prenom_ar', 'nom_pere', 'nom_pere_ar', 'nom_mere', 'nom_mere_ar', 'nom_conj', 'nom_conj_ar',
+  'cin', 'tel', 'adresse', 'adresse_ar', 'lieu_cor', 'date_n', 'situ_f', 'nat',
+];
+
+/** Columns of each person table that a save writes from the person record. */
+const CHAMPS_PERSONNE: Readonly<Record<TablePersonnes, readonly string[]>> = {
+  personnes: CHAMPS_PRESUME,
+  groupe_personnes: CHAMPS_GROUPE,
+  reploi_personnes: CHAMPS_GROUPE,
+  // The opposition's nature belongs to the relation row, never to the person.
+  opp_personnes: CHAMPS_PRESUME.filter((c) => c !== 'lieu_cor' && c !== 'date_n'),
+};
+
+/* ------------------------------------------------------ device and clock */
+
+/** Device identifier of a page that has neither a session identifier nor `DEVICE_UUID`. */
+export const IMEI_FORMULAIRE = '359881234567890';
+
+/**
+ * The page's device identifier: the session's `imei` when it is a non-empty text or
+ * a number, else `DEVICE_UUID` when a page has set it, else the form's fixed number.
+ */
+export function identifiantAppareil(): string {
+  const s = QIVAuth.getSession();
+  const imei = s ? s.imei : undefined;
+  if (typeof imei === 'string' && imei !== '') return imei;
+  if (typeof imei === 'number' && Number.isFinite(imei)) return String(imei);
+  const uuid = (globalThis as { DEVICE_UUID?: unknown }).DEVICE_UUID;
+  if (typeof uuid === 'string' && uuid !== '') return uuid;
+  return IMEI_FORMULAIRE;
+}
+
+/** Last time handed out by the code clock of this page. */
+let dernierInstant = 0;
+
+/**
+ * The page's code clock: milliseconds since the epoch, strictly increasing within
+ * the page (the present time, or one more than the last answer when the clock has
+ * not moved on), so that two codes made in one millisecond still differ.
+ */
+export function horlogeCodes(): number {
+  const t = Math.floor(Date.now());
+  dernierInstant = t > dernierInstant ? t : dernierInstant + 1;
+  return dernierInstant;
+}
+
+/** A new person code: device identifier, "-", the code clock in decimal, the suffix. */
+function codePersonne(suffixe?: unknown): string {
+  return identifiantAppareil() + '-' + String(horlogeCodes()) + texte(suffixe);
+}
+
+/** Date text of the present moment. */
+function now(): string {
+  return dateText();
+}
+
+/* ------------------------------------------------------------ helpers */
+
+type Record_ = Record<string, unknown>;
+
+/** A value as written by the store: absent gives '', anything else its text form. */
+function texte(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  return typeof v === 'string' ? v : String(v);
+}
+
+function objet(v: unknown): Record_ {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record_) : {};
+}
+
+/** The parcel number as a parameter: a number as it is, anything else as text. */
+function numeroParam(idp: unknown): SqlValue {
+  return typeof idp === 'number' ? idp : texte(idp);
+}
+
+/** The parcel number in a message, as the caller gave it. */
+function numeroTexte(idp: unknown): string {
+  const t = texte(idp);
+  return t === '' ? '?' : t;
+}
+
+function introuvable(idp: unknown): Error {
+  return new Error(`Parcelle ${numeroTexte(idp)} introuvable dans la base du projet.`);
+}
+
+const marques = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
+
+/** Codes per statement of an IN list, below the smallest bound of any SQLite build. */
+const TRANCHE = 500;
+
+function tranches<T>(items: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += TRANCHE) out.push(items.slice(i, i + TRANCHE));
+  return out;
+}
+
+/** The project database, opened (schema once per page) for the session's project. */
+function base(): Promise<string> {
+  const s = QIVAuth.getSession();
+  return QIVDb.openProject(s ? s.idproject : undefined);
+}
+
+/* ------------------------------------------------------------------ save */
+
+/** One element of a payload list, its person code settled. */
+interface Element {
+  valeurs: Record_;
+  code_p: string;
+  personne: Record_ | null;
+}
+
+/** The payload's list of a descriptor (absent or not a list: empty), codes settled. */
+function elementsDe(d: DescripteurListe, liste: unknown): Element[] {
+  if (!Array.isArray(liste)) return [];
+  return liste.map((brut) => {
+    const valeurs = objet(brut);
+    if (!d.personnes) return { valeurs, code_p: '', personne: null };
+    const donne = texte(valeurs.code_p);
+    const code_p = donne !== '' ? donne : codePersonne(d.suffixe);
+    const p = valeurs.personne;
+    return { valeurs, code_p, personne: p !== null && typeof p === 'object' && !Array.isArray(p) ? (p as Record_) : null };
+  });
+}
+
+/** The codes of a person table among the given ones. */
+async function codesConnus(db: string, table: TablePersonnes, codes: readonly string[]): Promise<Set<string>> {
+  const connus = new Set<string>();
+  for (const part of tranches([...new Set(codes)])) {
+    const rows = await QIVDb.query(db, `SELECT code_p FROM ${table} WHERE code_p IN (${marques(part.length)})`, part);
+    for (const r of rows) connus.add(texte(r.code_p));
+  }
+  return connus;
+}
+
+/** Deletion of the six lists of a parcel code, in list order. */
+function supprimerListes(code: string): SqlStatement[] {
+  return LISTES.map((d) => ({ statement: `DELETE FROM ${d.table} WHERE code_parcelle = ?`, values: [code] }));
+}
+
+const SQL_MAJ_PARCELLE =
+  'UPDATE parcelles SET ' +
+  [...COLONNES_PARCELLE, ...COLONNES_VIDEES, 'statut_sync', 'statut_creation', 'statut_modif', 'date_modif'].map((c) => `${c} = ?`).join(', ') +
+  ' WHERE id_p = ?';
+
+/** The parcel row's update: its names and nature, the emptied columns, its flags. */
+function majParcelle(idp: unknown, parcelle: Record_, dejaEnvoyee: boolean, date: string): SqlStatement {
+  return {
+    statement: SQL_MAJ_PARCELLE,
+    values: [
+      ...COLONNES_PARCELLE.map((c) => texte(parcelle[c])),
+      ...COLONNES_VIDEES.map(() => ''),
+      'false',
+      dejaEnvoyee ? 'false' : 'true',
+      dejaEnvoyee ? 'true' : 'false',
+      date,
+      numeroParam(idp),
+    ],
+  };
+}
+
+/** Statements of the person writes of one list, per person table. */
+interface SqlPersonnes {
+  inserer: string;
+  modifier: string;
+  completer: string;
+}
+
+const SQL_PERSONNES = new Map<DescripteurListe, SqlPersonnes>(
+  LISTES.filter((d) => d.personnes).map((d) => {
+    const table = d.personnes as TablePersonnes;
+    const champs = CHAMPS_PERSONNE[table];
+    const cols = ['code_p', ...champs, ...(d.type !== null ? ['type'] : []), 'photo', 'statut_sync', 'statut_creation', 'statut_modif', 'imei', 'date_creation'];
+    const sets = champs.map((c) => `${c} = ?`).join(', ');
+    return [
+      d,
+      {
+        inserer: `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${marques(cols.length)})`,
+        modifier: `UPDATE ${table} SET ${sets}, statut_sync = ?, statut_creation = ?, statut_modif = ?, date_modif = ? WHERE code_p = ?`,
+        completer: `UPDATE ${table} SET ${sets} WHERE code_p = ?`,
+      },
+    ];
+  }),
+);
+
+/**
+ * The person upsert of one list. A code already in the table is updated; a new code
+ * is inserted, and a later element of the list with the same new code updates that
+ * row's person columns, keeping the flags of its insertion: one code, one row.
+ */
+function enregistrerPersonnes(d: DescripteurListe, elements: readonly Element[], connus: ReadonlySet<string>, imei: string, date: string): SqlStatement[] {
+  const table = d.personnes;
+  const sql = SQL_PERSONNES.get(d);
+  if (!table || !sql) return [];
+  const champs = CHAMPS_PERSONNE[table];
+  const inseres = new Set<string>();
+  const out: SqlStatement[] = [];
+  for (const el of elements) {
+    if (!el.personne) continue;
+    const p = el.personne;
+    const vals = champs.map((c) => texte(p[c]));
+    if (connus.has(el.code_p)) {
+      out.push({ statement: sql.modifier, values: [...vals, 'false', 'false', 'true', date, el.code_p] });
+    } else if (inseres.has(el.code_p)) {
+      out.push({ statement: sql.completer, values: [...vals, el.code_p] });
+    } else {
+      inseres.add(el.code_p);
+      out.push({
+        statement: sql.inserer,
+        values: [el.code_p, ...vals, ...(d.type !== null ? [d.type] : []), 'NaN', 'false', 'true', 'false', imei, date],
+      });
+    }
+  }
+  return out;
+}
+
+/** The relation rows of one list, preceded for opponents by the replaced pairs. */
+function insererListe(d: DescripteurListe, code: string, elements: readonly Element[], imei: string, date: string): SqlStatement[] {
+  const out: SqlStatement[] = [];
+  if (d.unique) {
+    const vus = new Set<string>();
+    for (const el of elements) {
+      const v = d.unique === 'code_p' ? el.code_p : texte(el.valeurs[d.unique]);
+      if (v === '' || vus.has(v)) continue;
+      vus.add(v);
+      out.push({ statement: `DELETE FROM ${d.table} WHERE code_parcelle = ? AND ${d.unique} = ?`, values: [code, v] });
+    }
+  }
+  const cols = [...(d.personnes ? ['code_p'] : []), 'code_parcelle', ...d.colonnes, 'statut_sync', 'statut_creation', 'statut_modif', 'imei', 'date_creation'];
+  const statement = `INSERT INTO ${d.table} (${cols.join(', ')}) VALUES (${marques(cols.length)})`;
+  for (const el of elements) {
+    out.push({
+      statement,
+      values: [...(d.personnes ? [el.code_p] : []), code, ...d.colonnes.map((c) => texte(el.valeurs[c])), 'false', 'true', 'false', imei, date],
+    });
+  }
+  return out;
+}
+
+/**
+ * Saves the parcel form payload: the parcel row's update and its six lists, in one
+ * transaction. Refused, with nothing written, without a session or project, for an
+ * unknown parcel number, and for a parcel row without its code.
+ */
+async function enregistrer(payload: unknown): Promise<ResumeEnregistrement> {
+  const p = objet(payload);
+  const meta = objet(p.meta);
+  const parcelle = objet(p.parcelle);
+  const idp = meta.idp;
+  const miseAJour = meta.mode === 'update';
+
+  const db = await base();
+  const rows = await QIVDb.query(
+    db,
+    "SELECT code_parcelle, COALESCE(date_sync, '') AS date_sync, COALESCE(statut_sync, '') AS statut_sync FROM parcelles WHERE id_p = ?",
+    [numeroParam(idp)],
+  );
+  const ligne = rows[0];
+  if (!ligne) throw introuvable(idp);
+  // The row's code is the one every read of the parcel uses: without it the lists
+  // would go under a code no read finds.
+  const code = texte(ligne.code_parcelle);
+  if (code === '') throw new Error(`Parcelle ${numeroTexte(idp)} sans code_parcelle : enregistrement impossible.`);
+  const dejaEnvoyee = texte(ligne.date_sync) !== '' || texte(ligne.statut_sync) === 'true';
+
+  const date = now();
+  const imei = identifiantAppareil();
+  const listes = LISTES.map((d) => ({ d, elements: elementsDe(d, p[d.cle]) }));
+
+  const connus = new Map<DescripteurListe, Set<string>>();
+  for (const { d, elements } of listes) {
+    if (!d.personnes) continue;
+    const codes = elements.filter((el) => el.personne).map((el) => el.code_p);
+    connus.set(d, codes.length > 0 ? await codesConnus(db, d.personnes, codes) : new Set());
+  }
+
+  const set: SqlStatement[] = [];
+  if (miseAJour) set.push(...supprimerListes(code));
+  set.push(majParcelle(idp, parcelle, dejaEnvoyee, date));
+  const lignes: Record<string, number> = {};
+  for (const { d, elements } of listes) {
+    set.push(...enregistrerPersonnes(d, elements, connus.get(d) ?? new Set(), imei, date));
+    set.push(...insererListe(d, code, elements, imei, date));
+    lignes[d.table] = elements.length;
+  }
+  await QIVDb.runSet(db, set);
+  return { idp, code_parcelle: code, lignes };
+}
+
+/* ----------------------------------------------------------------- store */
+
+export const QIVForms = {
+  LISTES,
+  COLONNES_VIDEES,
+  enregistrer,
+  codePersonne,
+  now,
+};
+
+export type QIVFormsType = typeof QIVForms;
