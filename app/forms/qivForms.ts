@@ -21,6 +21,7 @@
 import { QIVAuth } from '../core/qivAuth';
 import { QIVDb } from '../core/qivDb';
 import { dateText } from '../core/qivDates';
+import { errorText } from '../../common/qivErrors';
 import type { SqlRow, SqlStatement, SqlValue } from '../../platform/contract';
 
 const TAG = '[QIVForms] ';
@@ -53,6 +54,15 @@ export interface EntreeRecherche {
   readonly table: TablePersonnes;
   readonly colonnes: readonly string[];
 }
+
+/** One element of a list read back: its relation row and, for the person lists, its person. */
+export interface ElementLu {
+  lien: SqlRow;
+  personne?: SqlRow | null;
+}
+
+/** What `charger` gives the form: the parcel row, then the six lists in list order. */
+export type DonneesParcelle = { parcelle: SqlRow } & Record<CleListe, ElementLu[]>;
 
 /** Result of a save: the parcel number as given, the code used, rows per relation table. */
 export interface ResumeEnregistrement {
@@ -184,6 +194,50 @@ function tranches<T>(items: readonly T[]): T[][] {
 function base(): Promise<string> {
   const s = QIVAuth.getSession();
   return QIVDb.openProject(s ? s.idproject : undefined);
+}
+
+/* ------------------------------------------------------------------ read */
+
+/**
+ * One list of a parcel code, in the order of its relation rows' ids, each person
+ * list element with the person of its code (null when the table has none). A read
+ * that fails is logged and rejects: shown empty, the list would be deleted by the
+ * next save.
+ */
+async function chargerListe(db: string, d: DescripteurListe, code: string): Promise<ElementLu[]> {
+  try {
+    const liens = await QIVDb.query(db, `SELECT * FROM ${d.table} WHERE code_parcelle = ? ORDER BY id`, [code]);
+    if (!d.personnes) return liens.map((lien) => ({ lien }));
+    if (liens.length === 0) return [];
+    const codes = [...new Set(liens.map((l) => texte(l.code_p)))];
+    const parCode = new Map<string, SqlRow>();
+    for (const part of tranches(codes)) {
+      const rows = await QIVDb.query(db, `SELECT * FROM ${d.personnes} WHERE code_p IN (${marques(part.length)}) ORDER BY id`, part);
+      // Several rows of one code: the last one read wins.
+      for (const r of rows) parCode.set(texte(r.code_p), r);
+    }
+    return liens.map((lien) => ({ lien, personne: parCode.get(texte(lien.code_p)) ?? null }));
+  } catch (err) {
+    console.warn(TAG + 'lecture ' + d.table, err);
+    throw new Error(`Lecture impossible de la liste ${d.table} : ${errorText(err)}`);
+  }
+}
+
+/** The parcel row and its six lists, read at once. */
+async function charger(idp: unknown): Promise<DonneesParcelle> {
+  const db = await base();
+  const rows = await QIVDb.query(db, 'SELECT * FROM parcelles WHERE id_p = ?', [numeroParam(idp)]);
+  const parcelle = rows[0];
+  if (!parcelle) throw introuvable(idp);
+  const code = texte(parcelle.code_parcelle);
+  const lues = await Promise.allSettled(LISTES.map((d) => chargerListe(db, d, code)));
+  const out: Record<string, unknown> = { parcelle };
+  LISTES.forEach((d, i) => {
+    const r = lues[i];
+    if (r.status === 'rejected') throw r.reason;
+    out[d.cle] = r.value;
+  });
+  return out as DonneesParcelle;
 }
 
 /* ------------------------------------------------------------------ save */
@@ -377,6 +431,7 @@ async function enregistrer(payload: unknown): Promise<ResumeEnregistrement> {
 export const QIVForms = {
   LISTES,
   COLONNES_VIDEES,
+  charger,
   enregistrer,
   codePersonne,
   now,
