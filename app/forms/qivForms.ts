@@ -107,6 +107,18 @@ const CHAMPS_PERSONNE: Readonly<Record<TablePersonnes, readonly string[]>> = {
   opp_personnes: CHAMPS_PRESUME.filter((c) => c !== 'lieu_cor' && c !== 'date_n'),
 };
 
+/** The directory: per person category, its person table and the columns searched. */
+const RECHERCHE: Readonly<Record<ClePersonnes, EntreeRecherche>> = Object.freeze({
+  proprietaires: Object.freeze({ table: 'personnes', colonnes: Object.freeze(['nom', 'nom_ar', 'prenom', 'prenom_ar', 'nom_pere', 'nom_pere_ar', 'cin']) }),
+  fournisseurs: Object.freeze({ table: 'groupe_personnes', colonnes: Object.freeze(['nom', 'nom_ar', 'prenom', 'prenom_ar', 'cin']) }),
+  representants_loi: Object.freeze({ table: 'reploi_personnes', colonnes: Object.freeze(['nom', 'nom_ar', 'prenom', 'prenom_ar', 'cin']) }),
+  // Opponents are never searched by their Arabic names.
+  opposants: Object.freeze({ table: 'opp_personnes', colonnes: Object.freeze(['nom', 'prenom', 'cin']) }),
+} as Record<ClePersonnes, EntreeRecherche>);
+
+/** The four person tables. */
+const TABLES_PERSONNES: ReadonlySet<string> = new Set(LISTES.map((d) => d.personnes).filter((t): t is TablePersonnes => t !== null));
+
 /* ------------------------------------------------------ device and clock */
 
 /** Device identifier of a page that has neither a session identifier nor `DEVICE_UUID`. */
@@ -194,6 +206,84 @@ function tranches<T>(items: readonly T[]): T[][] {
 function base(): Promise<string> {
   const s = QIVAuth.getSession();
   return QIVDb.openProject(s ? s.idproject : undefined);
+}
+
+/* ------------------------------------------------------------- look-ups */
+
+const SQL_RECHERCHE = new Map<string, string>(
+  Object.entries(RECHERCHE).map(([cat, e]) => [
+    cat,
+    `SELECT * FROM ${e.table} WHERE ${e.colonnes.map((c) => `${c} LIKE ?`).join(' OR ')} ORDER BY nom LIMIT ?`,
+  ]),
+);
+
+/** At most `limite` rows (10 when none or 0) of the category's person table matching the term. */
+async function rechercher(categorie: unknown, terme: unknown, limite?: unknown): Promise<SqlRow[]> {
+  const cat = typeof categorie === 'string' && Object.prototype.hasOwnProperty.call(RECHERCHE, categorie) ? (categorie as ClePersonnes) : null;
+  const t = texte(terme).trim();
+  if (!cat || [...t].length < 2) return [];
+  const n = Number(limite);
+  const max = Number.isSafeInteger(n) && n > 0 ? n : 10;
+  const motif = '%' + t.replace(/[%_]/g, '') + '%';
+  try {
+    const db = await base();
+    return await QIVDb.query(db, SQL_RECHERCHE.get(cat) as string, [...RECHERCHE[cat].colonnes.map(() => motif), max]);
+  } catch (err) {
+    console.warn(TAG + 'recherche ' + cat, err);
+    return [];
+  }
+}
+
+/** Names of the douars, in order, the empty ones left out. */
+async function douars(): Promise<string[]> {
+  try {
+    const db = await base();
+    const rows = await QIVDb.query(db, "SELECT nom FROM douars WHERE COALESCE(nom, '') <> '' ORDER BY nom");
+    return rows.map((r) => texte(r.nom));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Whether a card number stands in a person table (`personnes` when none is named)
+ * on a row other than the given person's. Only the four person tables are asked.
+ */
+async function cinExiste(cin: unknown, table?: unknown, codeP?: unknown): Promise<boolean> {
+  const numero = texte(cin);
+  if (numero === '') return false;
+  const nom = table === null || table === undefined || table === '' ? 'personnes' : table;
+  if (typeof nom !== 'string' || !TABLES_PERSONNES.has(nom)) return false;
+  const code = texte(codeP);
+  try {
+    const db = await base();
+    const rows = await QIVDb.query(
+      db,
+      `SELECT COUNT(*) AS n FROM ${nom} WHERE cin = ?` + (code !== '' ? " AND COALESCE(code_p, '') <> ?" : ''),
+      code !== '' ? [numero, code] : [numero],
+    );
+    return Number(rows[0]?.n) > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** The latest non-empty nature of this opponent's opposition to this parcel, or ''. */
+async function natureOpposition(codeParcelle: unknown, codeP: unknown): Promise<string> {
+  const parcelle = texte(codeParcelle);
+  const personne = texte(codeP);
+  if (parcelle === '' || personne === '') return '';
+  try {
+    const db = await base();
+    const rows = await QIVDb.query(
+      db,
+      "SELECT nature_opp FROM opposants_parcelle WHERE code_parcelle = ? AND code_p = ? AND COALESCE(nature_opp, '') <> '' ORDER BY id DESC LIMIT 1",
+      [parcelle, personne],
+    );
+    return rows[0] ? texte(rows[0].nature_opp) : '';
+  } catch {
+    return '';
+  }
 }
 
 /* ------------------------------------------------------------------ read */
@@ -431,8 +521,13 @@ async function enregistrer(payload: unknown): Promise<ResumeEnregistrement> {
 export const QIVForms = {
   LISTES,
   COLONNES_VIDEES,
+  RECHERCHE,
+  rechercher,
   charger,
   enregistrer,
+  douars,
+  cinExiste,
+  natureOpposition,
   codePersonne,
   now,
 };
