@@ -352,12 +352,19 @@ function elementsDe(d: DescripteurListe, liste: unknown): Element[] {
   });
 }
 
-/** The codes of a person table among the given ones. */
-async function codesConnus(db: string, table: TablePersonnes, codes: readonly string[]): Promise<Set<string>> {
-  const connus = new Set<string>();
+/**
+ * The rows of a person table holding one of the given codes: their keys by code. A
+ * known person is then updated by key, so that a save does not scan the person
+ * table once per person.
+ */
+async function codesConnus(db: string, table: TablePersonnes, codes: readonly string[]): Promise<Map<string, number[]>> {
+  const connus = new Map<string, number[]>();
   for (const part of tranches([...new Set(codes)])) {
-    const rows = await QIVDb.query(db, `SELECT code_p FROM ${table} WHERE code_p IN (${marques(part.length)})`, part);
-    for (const r of rows) connus.add(texte(r.code_p));
+    const rows = await QIVDb.query(db, `SELECT id, code_p FROM ${table} WHERE code_p IN (${marques(part.length)}) ORDER BY id`, part);
+    for (const r of rows) {
+      const code = texte(r.code_p);
+      connus.set(code, [...(connus.get(code) ?? []), Number(r.id)]);
+    }
   }
   return connus;
 }
@@ -391,6 +398,7 @@ function majParcelle(idp: unknown, parcelle: Record_, dejaEnvoyee: boolean, date
 /** Statements of the person writes of one list, per person table. */
 interface SqlPersonnes {
   inserer: string;
+  /** Followed by the list of the rows' keys. */
   modifier: string;
   completer: string;
 }
@@ -405,7 +413,7 @@ const SQL_PERSONNES = new Map<DescripteurListe, SqlPersonnes>(
       d,
       {
         inserer: `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${marques(cols.length)})`,
-        modifier: `UPDATE ${table} SET ${sets}, statut_sync = ?, statut_creation = ?, statut_modif = ?, date_modif = ? WHERE code_p = ?`,
+        modifier: `UPDATE ${table} SET ${sets}, statut_sync = ?, statut_creation = ?, statut_modif = ?, date_modif = ? WHERE id IN `,
         completer: `UPDATE ${table} SET ${sets} WHERE code_p = ?`,
       },
     ];
@@ -417,7 +425,7 @@ const SQL_PERSONNES = new Map<DescripteurListe, SqlPersonnes>(
  * is inserted, and a later element of the list with the same new code updates that
  * row's person columns, keeping the flags of its insertion: one code, one row.
  */
-function enregistrerPersonnes(d: DescripteurListe, elements: readonly Element[], connus: ReadonlySet<string>, imei: string, date: string): SqlStatement[] {
+function enregistrerPersonnes(d: DescripteurListe, elements: readonly Element[], connus: ReadonlyMap<string, number[]>, imei: string, date: string): SqlStatement[] {
   const table = d.personnes;
   const sql = SQL_PERSONNES.get(d);
   if (!table || !sql) return [];
@@ -428,8 +436,9 @@ function enregistrerPersonnes(d: DescripteurListe, elements: readonly Element[],
     if (!el.personne) continue;
     const p = el.personne;
     const vals = champs.map((c) => texte(p[c]));
-    if (connus.has(el.code_p)) {
-      out.push({ statement: sql.modifier, values: [...vals, 'false', 'false', 'true', date, el.code_p] });
+    const ids = connus.get(el.code_p);
+    if (ids) {
+      out.push({ statement: `${sql.modifier}(${marques(ids.length)})`, values: [...vals, 'false', 'false', 'true', date, ...ids] });
     } else if (inseres.has(el.code_p)) {
       out.push({ statement: sql.completer, values: [...vals, el.code_p] });
     } else {
@@ -443,16 +452,18 @@ function enregistrerPersonnes(d: DescripteurListe, elements: readonly Element[],
   return out;
 }
 
-/** The relation rows of one list, preceded for opponents by the replaced pairs. */
-function insererListe(d: DescripteurListe, code: string, elements: readonly Element[], imei: string, date: string): SqlStatement[] {
+/**
+ * The relation rows of one list. For opponents in create mode, the rows of the same
+ * parcel and opponent go first, so that one opponent stands once on a parcel; in
+ * update mode the whole list has just been deleted.
+ */
+function insererListe(d: DescripteurListe, code: string, elements: readonly Element[], imei: string, date: string, miseAJour: boolean): SqlStatement[] {
   const out: SqlStatement[] = [];
-  if (d.unique) {
-    const vus = new Set<string>();
-    for (const el of elements) {
-      const v = d.unique === 'code_p' ? el.code_p : texte(el.valeurs[d.unique]);
-      if (v === '' || vus.has(v)) continue;
-      vus.add(v);
-      out.push({ statement: `DELETE FROM ${d.table} WHERE code_parcelle = ? AND ${d.unique} = ?`, values: [code, v] });
+  if (d.unique && !miseAJour) {
+    const unique = d.unique;
+    const paires = [...new Set(elements.map((el) => (unique === 'code_p' ? el.code_p : texte(el.valeurs[unique]))).filter((v) => v !== ''))];
+    for (const part of tranches(paires)) {
+      out.push({ statement: `DELETE FROM ${d.table} WHERE code_parcelle = ? AND ${unique} IN (${marques(part.length)})`, values: [code, ...part] });
     }
   }
   const cols = [...(d.personnes ? ['code_p'] : []), 'code_parcelle', ...d.colonnes, 'statut_sync', 'statut_creation', 'statut_modif', 'imei', 'date_creation'];
@@ -496,11 +507,11 @@ async function enregistrer(payload: unknown): Promise<ResumeEnregistrement> {
   const imei = identifiantAppareil();
   const listes = LISTES.map((d) => ({ d, elements: elementsDe(d, p[d.cle]) }));
 
-  const connus = new Map<DescripteurListe, Set<string>>();
+  const connus = new Map<DescripteurListe, Map<string, number[]>>();
   for (const { d, elements } of listes) {
     if (!d.personnes) continue;
     const codes = elements.filter((el) => el.personne).map((el) => el.code_p);
-    connus.set(d, codes.length > 0 ? await codesConnus(db, d.personnes, codes) : new Set());
+    connus.set(d, codes.length > 0 ? await codesConnus(db, d.personnes, codes) : new Map());
   }
 
   const set: SqlStatement[] = [];
@@ -508,8 +519,8 @@ async function enregistrer(payload: unknown): Promise<ResumeEnregistrement> {
   set.push(majParcelle(idp, parcelle, dejaEnvoyee, date));
   const lignes: Record<string, number> = {};
   for (const { d, elements } of listes) {
-    set.push(...enregistrerPersonnes(d, elements, connus.get(d) ?? new Set(), imei, date));
-    set.push(...insererListe(d, code, elements, imei, date));
+    set.push(...enregistrerPersonnes(d, elements, connus.get(d) ?? new Map(), imei, date));
+    set.push(...insererListe(d, code, elements, imei, date, miseAJour));
     lignes[d.table] = elements.length;
   }
   await QIVDb.runSet(db, set);
