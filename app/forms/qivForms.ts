@@ -164,7 +164,7 @@ function now(): string {
 
 /* ------------------------------------------------------------ helpers */
 
-type Record_ = Record<string, unknown>;
+type Valeurs = Record<string, unknown>;
 
 /** A value as written by the store: absent gives '', anything else its text form. */
 function texte(v: unknown): string {
@@ -172,13 +172,17 @@ function texte(v: unknown): string {
   return typeof v === 'string' ? v : String(v);
 }
 
-function objet(v: unknown): Record_ {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record_) : {};
+function estObjet(v: unknown): v is Valeurs {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function objet(v: unknown): Valeurs {
+  return estObjet(v) ? v : {};
 }
 
 /** The parcel number as a parameter: a number as it is, anything else as text. */
 function numeroParam(idp: unknown): SqlValue {
-  return typeof idp === 'number' ? idp : texte(idp);
+  return typeof idp === 'number' && Number.isFinite(idp) ? idp : texte(idp);
 }
 
 /** The parcel number in a message, as the caller gave it. */
@@ -334,9 +338,9 @@ async function charger(idp: unknown): Promise<DonneesParcelle> {
 
 /** One element of a payload list, its person code settled. */
 interface Element {
-  valeurs: Record_;
+  valeurs: Valeurs;
   code_p: string;
-  personne: Record_ | null;
+  personne: Valeurs | null;
 }
 
 /** The payload's list of a descriptor (absent or not a list: empty), codes settled. */
@@ -347,8 +351,7 @@ function elementsDe(d: DescripteurListe, liste: unknown): Element[] {
     if (!d.personnes) return { valeurs, code_p: '', personne: null };
     const donne = texte(valeurs.code_p);
     const code_p = donne !== '' ? donne : codePersonne(d.suffixe);
-    const p = valeurs.personne;
-    return { valeurs, code_p, personne: p !== null && typeof p === 'object' && !Array.isArray(p) ? (p as Record_) : null };
+    return { valeurs, code_p, personne: estObjet(valeurs.personne) ? valeurs.personne : null };
   });
 }
 
@@ -380,7 +383,7 @@ const SQL_MAJ_PARCELLE =
   ' WHERE id_p = ?';
 
 /** The parcel row's update: its names and nature, the emptied columns, its flags. */
-function majParcelle(idp: unknown, parcelle: Record_, dejaEnvoyee: boolean, date: string): SqlStatement {
+function majParcelle(idp: unknown, parcelle: Valeurs, dejaEnvoyee: boolean, date: string): SqlStatement {
   return {
     statement: SQL_MAJ_PARCELLE,
     values: [

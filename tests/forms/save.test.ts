@@ -257,6 +257,19 @@ describe('person codes', () => {
     expect(await count('prop_parcelle')).toBe(2);
   });
 
+  it('updates every row of a known code, and none other', async () => {
+    const parcel = await page.parcelle();
+    await page.seed('personnes', [{ code_p: 'P-DUP', nom: 'Un' }, { code_p: 'P-OTHER', nom: 'Autre' }, { code_p: 'P-DUP', nom: 'Deux' }]);
+    const p = payload(parcel);
+    p.proprietaires = [{ code_p: 'P-DUP', relation: 'r', personne: presume('1', { nom: 'Corrigé' }) }];
+    await page.forms.enregistrer(p);
+    expect(await page.rows('SELECT code_p, nom, statut_modif FROM personnes ORDER BY id')).toEqual([
+      { code_p: 'P-DUP', nom: 'Corrigé', statut_modif: 'true' },
+      { code_p: 'P-OTHER', nom: 'Autre', statut_modif: null },
+      { code_p: 'P-DUP', nom: 'Corrigé', statut_modif: 'true' },
+    ]);
+  });
+
   it('writes a relation row alone for an element without a person record', async () => {
     const parcel = await page.parcelle();
     const p = payload(parcel);
