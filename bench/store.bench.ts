@@ -11,15 +11,22 @@
  * layer (what a pass would cost without grouping), and the query plans, to see that
  * every branch uses its extent index.
  *
+ * `readMulti` runs three ways: on the bridge in process (as Node tests use it), and
+ * through the page client over loopback HTTP (what a tablet page does), once with the
+ * rows travelling as records (the former transport) and once as column names plus
+ * value lists, which the page client turns back into records.
+ *
  * On the tablet each statement also pays a bridge round trip of tens of ms, so the
  * statement count per pass (1 grouped vs one per layer) matters more than here.
  */
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, rmSync, existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createNativeTablet } from '../platform/emulator/native';
+import { createTabletServer } from '../platform/emulator/http';
+import { loadPageBridge } from './pageBridge';
 
 type Extent = [number, number, number, number];
 type Row = Record<string, string | number | null>;
@@ -117,6 +124,13 @@ await fill('gpslayer', 300, (i) => ({ nom: 'GPS' + i, ...pointRow() }));
 await fill('douars', 40, (i) => ({ nom: 'Douar ' + i, ...polygonRow(600, 12) }));
 const built = performance.now() - t0;
 
+// The same tablet served to a page, and that page's bridge client.
+const distDir = mkdtempSync(join(tmpdir(), 'qiv-bench-dist-'));
+writeFileSync(join(distDir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
+const server = await createTabletServer({ tablet, distDir });
+let rowsAsObjects = false;
+const pageBridge = await loadPageBridge(server, 'index.html', () => rowsAsObjects);
+
 /* ------------------------------------------------------- measurement */
 
 // The layers a map pass reads by extent (small reference layers are read whole once).
@@ -179,7 +193,18 @@ for (const v of VIEWS) {
   let entities = 0;
   const samples = {
     plain: [] as number[], groupedSql: [] as number[], plainArrays: [] as number[], groupedArrays: [] as number[],
-    readMulti: [] as number[], perLayer: [] as number[],
+    readMulti: [] as number[], pageObjects: [] as number[], pageArrays: [] as number[], perLayer: [] as number[],
+  };
+  const counts: Record<string, number> = {};
+  const readMultiOn = async (label: string, bridge: typeof pageBridge, asObjects: boolean) => {
+    globalThis.__qivBridge__ = bridge;
+    rowsAsObjects = asObjects;
+    try {
+      const r = await QIVMapStore.readMulti([...KEYS], v.extent);
+      counts[label] = Object.values(r).reduce((n, l) => n + l.length, 0);
+    } finally {
+      globalThis.__qivBridge__ = tablet.bridge;
+    }
   };
   const steps: [keyof typeof samples, () => unknown][] = [
     ['plain', () => { rowsPlain = 0; for (const s of statements) rowsPlain += s.stmt.all(...s.values).length; }],
@@ -187,6 +212,8 @@ for (const v of VIEWS) {
     ['plainArrays', () => { for (const s of statements) s.rawStmt.all(...s.values); }],
     ['groupedArrays', () => { gStmtRaw.all(...gValues); }],
     ['readMulti', async () => { const r = await QIVMapStore.readMulti([...KEYS], v.extent); entities = Object.values(r).reduce((n, l) => n + l.length, 0); }],
+    ['pageObjects', () => readMultiOn('pageObjects', pageBridge, true)],
+    ['pageArrays', () => readMultiOn('pageArrays', pageBridge, false)],
     ['perLayer', async () => { for (const k of KEYS) await QIVMapStore.read(k, v.extent); }],
   ];
   for (let i = 0; i < 3; i++) for (const [, fn] of steps) await fn();
@@ -204,9 +231,16 @@ for (const v of VIEWS) {
   console.log(line('the grouped statement alone, on the file', median(samples.groupedSql)));
   console.log(line('plain statements, rows as arrays (no record per row)', median(samples.plainArrays)));
   console.log(line('grouped statement, rows as arrays (no record per row)', median(samples.groupedArrays)));
-  console.log(line('readMulti through the bridge (1 statement)', median(samples.readMulti)));
+  const groupedAlone = median(samples.groupedSql);
+  const vsGrouped = (ms: number) => `   x${(ms / groupedAlone).toFixed(2)} the grouped statement`;
+  console.log(line('readMulti through the bridge (1 statement)', median(samples.readMulti)) + vsGrouped(median(samples.readMulti)));
+  console.log(line('readMulti, page over HTTP, rows as records (former)', median(samples.pageObjects)) + vsGrouped(median(samples.pageObjects)));
+  console.log(line('readMulti, page over HTTP, rows as value lists', median(samples.pageArrays)) + vsGrouped(median(samples.pageArrays)));
   console.log(line(`one store read per layer (${KEYS.length} statements)`, median(samples.perLayer)));
-  if (rowsPlain !== rowsGrouped || rowsPlain !== entities) console.log('  !! row counts differ');
+  console.log(`  page transport: value lists take x${(median(samples.pageArrays) / median(samples.pageObjects)).toFixed(2)} the time of records`);
+  const worst = Math.max(median(samples.readMulti), median(samples.pageArrays)) / groupedAlone;
+  console.log(`  goal, readMulti at most x1.30 the grouped statement alone (in process and page): x${worst.toFixed(2)}, ${worst <= 1.3 ? 'met' : 'NOT met'}`);
+  if (rowsPlain !== rowsGrouped || rowsPlain !== entities || counts.pageObjects !== entities || counts.pageArrays !== entities) console.log('  !! row counts differ');
   // Cells handed back: every grouped row is as wide as the widest table of the pass.
   const width = Math.max(...KEYS.map((k) => colCount(QIVMapStore.LAYERS[k].table)));
   const widest = KEYS.map((k) => QIVMapStore.LAYERS[k].table).filter((t) => colCount(t) === width).join(', ');
@@ -226,6 +260,8 @@ const scans = gp.filter((d: string) => /^SCAN /.test(d) && !/USING/.test(d));
 console.log(`  grouped        ${gp.filter((d: string) => /USING/.test(d)).length} of ${KEYS.length} branches use an index${scans.length ? '; full scans: ' + scans.join(', ') : ''}`);
 
 raw.close();
+await server.close();
 tablet.close();
+rmSync(distDir, { recursive: true, force: true });
 delete globalThis.__qivBridge__;
 rmSync(deviceDir, { recursive: true, force: true });
