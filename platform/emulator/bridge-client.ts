@@ -17,6 +17,7 @@ import { errorText } from '../../common/qivErrors';
 import type { Bridge, BridgePlugins, ListenerHandle } from '../contract';
 import { TABLET_EVENTS as EV } from './events';
 import { installPanel } from './panel';
+import { recordsOf, type RowTable } from './rows';
 
 declare const __QIV_BRIDGE_SECRET__: string;
 
@@ -58,9 +59,12 @@ interface NativeAlert {
   let halted = false;
 
   async function call(plugin: string, method: string, args: unknown[]): Promise<unknown> {
-    const answer = await post('/__native__/call', { plugin, method, args });
+    // Query rows travel as column names plus value lists; the records are made here.
+    const asTable = plugin === 'SQLite' && method === 'query';
+    const answer = await post('/__native__/call', asTable ? { plugin, method, args, rows: 'arrays' } : { plugin, method, args });
     if (halted) return new Promise<never>(() => undefined);
     await eventsUpTo(answer.seq);
+    if (answer.ok && asTable && answer.value?.table) return { values: recordsOf(answer.value.table as RowTable) };
     if (answer.ok) return answer.value;
     const err = new Error(String(answer.error?.message ?? 'Erreur du pont natif')) as Error & { code?: string };
     if (answer.error?.code !== undefined) err.code = answer.error.code;

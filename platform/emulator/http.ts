@@ -393,7 +393,9 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
         .then(async (body) => {
           if (what === 'call') {
             try {
-              const value = await tablet.callPlugin(body.plugin, body.method, Array.isArray(body.args) ? body.args : [], String(req.headers['x-qiv-client'] ?? ''));
+              const args = Array.isArray(body.args) ? body.args : [];
+              const rows = body.rows === 'arrays' ? 'arrays' : undefined;
+              const value = await tablet.callPlugin(body.plugin, body.method, args, String(req.headers['x-qiv-client'] ?? ''), rows);
               sendJson(res, 200, value === undefined ? { ok: true, seq: lastEvent } : { ok: true, value, seq: lastEvent });
             } catch (e) {
               const err = e as { message?: string; code?: unknown };

@@ -104,8 +104,12 @@ export interface NativeTablet {
   registerPlugin(name: string, impl: object): void;
   /** Take a plugin away, as in a shell built without it. */
   removePlugin(name: string): void;
-  /** Call a plugin operation by name, as a remote page does. Rejects for unknown plugins or operations. */
-  callPlugin(plugin: string, method: string, args: unknown[], client?: string): Promise<unknown>;
+  /**
+   * Call a plugin operation by name, as a remote page does. Rejects for unknown plugins
+   * or operations. With `rows: 'arrays'`, `SQLite.query` answers `{ table: { columns,
+   * rows } }` (see `rows.ts`) instead of records, when the SQLite plugin is the tablet's own.
+   */
+  callPlugin(plugin: string, method: string, args: unknown[], client?: string, rows?: 'arrays'): Promise<unknown>;
   /** Operation names of every registered plugin (what a remote page may call). */
   describePlugins(): Record<string, string[]>;
 
@@ -302,7 +306,7 @@ export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
       raw.delete(name);
       delete plugins[name];
     },
-    async callPlugin(plugin, method, args, client) {
+    async callPlugin(plugin, method, args, client, rows) {
       if (closed) throw new Error('The tablet is shut down');
       if (typeof plugin !== 'string' || !raw.has(plugin)) throw new Error(`Plugin ${String(plugin)} is not implemented`);
       if (typeof method !== 'string' || NOT_CALLABLE.has(method) || method.startsWith('_')) throw new Error(`${plugin}.${String(method)} is not implemented`);
@@ -315,6 +319,11 @@ export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
         const msg = failureOf('Dialog', 'alert');
         if (msg !== undefined) throw new Error(msg);
         return showAlert(list[0] as { title: string; message: string; buttonTitle?: string }, client);
+      }
+      if (rows === 'arrays' && plugin === 'SQLite' && method === 'query' && raw.get(plugin) === sqlite.plugin) {
+        const msg = failureOf('SQLite', 'query');
+        if (msg !== undefined) throw new Error(msg);
+        return sqlite.queryTable(list[0] as Parameters<typeof sqlite.queryTable>[0]);
       }
       return (fn as (...a: unknown[]) => unknown)(...list);
     },

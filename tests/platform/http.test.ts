@@ -129,6 +129,35 @@ describe('device files', () => {
   });
 });
 
+describe('native calls', () => {
+  const call = (body: unknown) =>
+    fetch(new URL('/__native__/call', tablet.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-qiv-bridge': tablet.secret },
+      body: JSON.stringify(body),
+    }).then((r) => r.json());
+
+  it('carries query rows as column names plus value lists when the page asks, records otherwise, failures alike', async () => {
+    const db = 'http-rows';
+    await t.tablet.callPlugin('SQLite', 'createConnection', [{ database: db, version: 1, encrypted: false, mode: 'no-encryption', readonly: false }]);
+    await t.tablet.callPlugin('SQLite', 'open', [{ database: db, readonly: false }]);
+    const args = [{ database: db, statement: "SELECT 1 AS a, 'x' AS b, NULL AS a UNION ALL SELECT 2.5, '', 3", values: [], readonly: false }];
+    const asked = await call({ plugin: 'SQLite', method: 'query', args, rows: 'arrays' });
+    expect(asked).toMatchObject({ ok: true, value: { table: { columns: ['a', 'b', 'a'], rows: [[1, 'x', null], [2.5, '', 3]] } } });
+    const former = await call({ plugin: 'SQLite', method: 'query', args });
+    expect(former).toMatchObject({ ok: true, value: { values: [{ a: null, b: 'x' }, { a: 3, b: '' }] } });
+    // Only a query answers a table.
+    expect(await call({ plugin: 'SQLite', method: 'isDBOpen', args: [{ database: db }], rows: 'arrays' })).toMatchObject({ ok: true, value: { result: true } });
+
+    t.tablet.setFailure('SQLite', 'query', 'disque plein');
+    try {
+      expect(await call({ plugin: 'SQLite', method: 'query', args, rows: 'arrays' })).toMatchObject({ ok: false, error: { message: 'disque plein' } });
+    } finally {
+      t.tablet.setFailure('SQLite', 'query', null);
+    }
+  });
+});
+
 describe('controls and network', () => {
   const control = (server: TabletServer, path: string, body: unknown) =>
     fetch(new URL(`/__control__/${path}`, server.url), {

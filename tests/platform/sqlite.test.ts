@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SqlitePlugin } from '../../platform/contract';
+import { expectedOutcomes, QUERY_STEPS, runQuerySteps } from '../helpers/queryAnswers';
 import { createTestTablet, type TestTablet } from '../helpers/tablet';
+import { forbidGeneratedMakers } from '../../platform/emulator/rows';
 
 let t: TestTablet;
 let S: SqlitePlugin;
@@ -121,6 +123,45 @@ describe('statements', () => {
     expect(copy.prepare('SELECT code FROM t').all()).toEqual([{ code: 'kept' }]);
     copy.close();
     expect(t.tablet.readDb('p', 'SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 1 }]);
+  });
+});
+
+describe('query answers and prepared statements', () => {
+  beforeEach(() => connect('q'));
+
+  it.each([
+    ['records made by generated code', false],
+    ['records made field by field (no code generation allowed)', true],
+  ])('keeps every value type, repeated names and empty answers, across schema changes: %s', async (_label, forbid) => {
+    forbidGeneratedMakers(forbid);
+    try {
+      expect(await runQuerySteps({ steps: QUERY_STEPS, database: 'q' })).toEqual(expectedOutcomes(QUERY_STEPS));
+    } finally {
+      forbidGeneratedMakers(false);
+    }
+  });
+
+  it('sees a schema change made by another connection to the file, and reads the same through the control', async () => {
+    await S.execute({ database: 'q', statements: "CREATE TABLE o (a); INSERT INTO o VALUES ('x');", transaction: true, ...RW });
+    const select = { database: 'q', statement: 'SELECT * FROM o', ...RW };
+    expect((await S.query(select)).values).toEqual([{ a: 'x' }]);
+    const other = new Database(join(t.deviceDir, 'databases', 'qSQLite.db'));
+    other.exec("ALTER TABLE o ADD COLUMN b DEFAULT 'y'");
+    other.close();
+    expect((await S.query(select)).values).toEqual([{ a: 'x', b: 'y' }]);
+    expect(t.tablet.readDb('q', 'SELECT * FROM o')).toEqual([{ a: 'x', b: 'y' }]);
+    // The control shares the connection's statements without changing what query answers.
+    expect((await S.query(select)).values).toEqual([{ a: 'x', b: 'y' }]);
+  });
+
+  it('runs more distinct statements than it keeps, each with its own answer', async () => {
+    const n = 250;
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < n; i++) {
+        const { values } = await S.query({ database: 'q', statement: `SELECT ${i} AS c${i % 7}`, ...RW });
+        expect(values).toEqual([{ [`c${i % 7}`]: i }]);
+      }
+    }
   });
 });
 
