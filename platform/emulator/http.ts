@@ -14,6 +14,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isLoopbackHostname } from '../../common/qivLoopback';
 import { BodyTooLarge, readBody } from '../../server/envelope';
 import type { ApiServer } from '../../server/index';
 import { isInside } from './files';
@@ -75,8 +76,6 @@ export interface TabletServerOptions {
 
 /* ------------------------------------------------------------ helpers */
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
-
 function hostIsLoopback(hostHeader: string | undefined, port: number): boolean {
   if (!hostHeader) return false;
   let u: URL;
@@ -86,7 +85,7 @@ function hostIsLoopback(hostHeader: string | undefined, port: number): boolean {
     return false;
   }
   const p = u.port === '' ? 80 : Number(u.port);
-  return (LOOPBACK.has(u.hostname) || /^127\.\d+\.\d+\.\d+$/.test(u.hostname)) && p === port;
+  return isLoopbackHostname(u.hostname) && p === port;
 }
 
 function originIsLoopback(origin: string, port: number): boolean {
