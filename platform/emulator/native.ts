@@ -25,6 +25,7 @@ import type {
 } from '../contract';
 import { errorText } from '../../common/qivErrors';
 import { TABLET_EVENTS } from './events';
+import { CopyCut } from './durable';
 import { createFiles, deviceDirs, type DeviceDirs } from './files';
 import { createKeyStore } from './keystore';
 import { createSqlite } from './sqlite';
@@ -87,6 +88,12 @@ export interface NativeTablet {
   setFailure(plugin: string, method: string, message: string | null): void;
   /** Press the hardware back button. */
   fireBack(canGoBack?: boolean): void;
+  /**
+   * The tablet dies during the next file copy (file plugin copy, legacy take-over)
+   * once `afterBytes` bytes are written: the copy fails and leaves what a killed
+   * process would. null disarms.
+   */
+  cutNextCopy(afterBytes: number | null): void;
   setOnline(online: boolean): void;
 
   /** Send a native event to the bridge's listeners (in-process and pages). */
@@ -193,8 +200,9 @@ export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
     });
 
   /* ------------------------------------------------------------ plugins */
-  const sqlite = createSqlite(dirs.databases);
-  const files = createFiles(dirs);
+  const copyCut = new CopyCut();
+  const sqlite = createSqlite(dirs.databases, copyCut);
+  const files = createFiles(dirs, copyCut);
   const keyStore = createKeyStore(dirs.keystore);
 
   const device: DevicePlugin = {
@@ -268,6 +276,7 @@ export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
     fireBack(canGoBack = false) {
       emit(TABLET_EVENTS.backButton, { canGoBack });
     },
+    cutNextCopy: (afterBytes) => copyCut.arm(afterBytes),
     setOnline(value) {
       if (online === value) return;
       online = value;

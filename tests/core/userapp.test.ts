@@ -206,6 +206,23 @@ describe('a legacy system database', () => {
     expect(lines).toHaveLength(2);
   });
 
+  it('a take-over cut short by the tablet dying is made again at the next start', async () => {
+    const dir = join(t.deviceDir, 'databases', 'default');
+    mkdirSync(dir, { recursive: true });
+    const raw = new Database(join(dir, 'tarvelo-sys.db'));
+    raw.exec(
+      'CREATE TABLE userapp (id integer primary key, user_imei text, id_projet text, pad text);' +
+        "INSERT INTO userapp (user_imei, id_projet, pad) VALUES ('ab12cd34ef56ab78', '9', hex(randomblob(20000)));",
+    );
+    raw.close();
+    t.tablet.cutNextCopy(4096);
+    const first = await loadPage();
+    await expect(first.db.QIVDb.userapp.get()).rejects.toThrow();
+
+    const next = await loadPage();
+    expect(await next.db.QIVDb.userapp.get()).toMatchObject({ user_imei: 'ab12cd34ef56ab78', id_projet: '9' });
+  });
+
   it('a failed preparation of the table is tried again by the next operation', async () => {
     const { db } = await loadPage();
     vi.spyOn(sqlite(), 'execute').mockRejectedValueOnce(new Error('verrou'));

@@ -2,7 +2,8 @@
  * Files, key store, device, app and dialog plugins of the emulated tablet, and
  * the controls tests use to play it.
  */
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Bridge, FileArea } from '../../platform/contract';
@@ -72,6 +73,75 @@ describe('files', () => {
   it('refuses a device address that climbs out of the device folder', async () => {
     const from = `file://${t.deviceDir}/files/../../${readdirSync(join(t.deviceDir, '..'))[0]}`;
     await expect(bridge.Plugins.Filesystem!.copy({ from, to: 'x', toDirectory: 'DOCUMENTS' })).rejects.toThrow();
+  });
+});
+
+describe('files behind links', () => {
+  const keyFile = () => join(t.deviceDir, 'keystore', 'qiv_token.key');
+  const documents = () => join(t.deviceDir, 'storage', 'Documents');
+  beforeEach(async () => {
+    await bridge.Plugins.KeyStore!.encrypt({ alias: 'qiv_token', plaintext: 'x' });
+  });
+
+  it('never copies the key store out through a link, by address or by area', async () => {
+    const F = bridge.Plugins.Filesystem!;
+    symlinkSync(keyFile(), join(t.deviceDir, 'storage', 'Download', 'cle.db'));
+    symlinkSync(keyFile(), join(documents(), 'cle.db'));
+    symlinkSync(join(t.deviceDir, 'keystore'), join(documents(), 'coffre'));
+    const from = `file://${join(t.deviceDir, 'storage', 'Download', 'cle.db')}`;
+    await expect(F.copy({ from, to: 'k.db', toDirectory: 'DATA' })).rejects.toThrow();
+    await expect(F.copy({ from: 'cle.db', directory: 'DOCUMENTS', to: 'k.db', toDirectory: 'DATA' })).rejects.toThrow();
+    await expect(F.copy({ from: 'coffre/qiv_token.key', directory: 'DOCUMENTS', to: 'k.db', toDirectory: 'DATA' })).rejects.toThrow();
+    await expect(F.readdir({ path: 'coffre', directory: 'DOCUMENTS' })).rejects.toThrow();
+    await expect(F.stat({ path: 'coffre/qiv_token.key', directory: 'DOCUMENTS' })).rejects.toThrow();
+    expect(readdirSync(join(t.deviceDir, 'files'))).toEqual([]);
+  });
+
+  it('never writes into the key store or out of the area through a link', async () => {
+    const F = bridge.Plugins.Filesystem!;
+    const outside = mkdtempSync(join(tmpdir(), 'qiv-outside-'));
+    try {
+      writeFileSync(join(t.deviceDir, 'files', 'a.db'), 'DONNEES');
+      symlinkSync(join(t.deviceDir, 'keystore'), join(documents(), 'coffre'));
+      symlinkSync(outside, join(documents(), 'dehors'));
+      symlinkSync(keyFile(), join(documents(), 'cle.db'));
+      const key = readFileSync(keyFile(), 'utf8');
+      const from = `file://${join(t.deviceDir, 'files', 'a.db')}`;
+      for (const to of ['coffre/qiv_token.key', 'coffre/nouveau.key', 'dehors/a.db', 'cle.db']) {
+        await expect(F.copy({ from, to, toDirectory: 'DOCUMENTS' }), to).rejects.toThrow();
+      }
+      await expect(F.mkdir({ path: 'coffre/d', directory: 'DOCUMENTS', recursive: true })).rejects.toThrow();
+      await expect(F.mkdir({ path: 'dehors/d', directory: 'DOCUMENTS', recursive: true })).rejects.toThrow();
+      expect(readdirSync(join(t.deviceDir, 'keystore'))).toEqual(['qiv_token.key']);
+      expect(readFileSync(keyFile(), 'utf8')).toBe(key);
+      expect(readdirSync(outside)).toEqual([]);
+      // A link that stays inside its area still works.
+      mkdirSync(join(documents(), 'tarvelo'));
+      symlinkSync(join(documents(), 'tarvelo'), join(documents(), 'raccourci'));
+      await F.copy({ from, to: 'raccourci/a.db', toDirectory: 'DOCUMENTS' });
+      expect(readFileSync(join(documents(), 'tarvelo', 'a.db'), 'utf8')).toBe('DONNEES');
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('copies cut short', () => {
+  it('leaves no file under the final name and the next copy makes the whole file', async () => {
+    const F = bridge.Plugins.Filesystem!;
+    const data = Buffer.alloc(3 * 1024 * 1024 + 17, 7);
+    writeFileSync(join(t.deviceDir, 'files', 'p.db'), data);
+    const from = `file://${join(t.deviceDir, 'files', 'p.db')}`;
+    await F.mkdir({ path: 'tarvelo', directory: 'DOCUMENTS', recursive: true });
+    const folder = join(t.deviceDir, 'storage', 'Documents', 'tarvelo');
+    for (const at of [0, 4096, 1024 * 1024, data.length]) {
+      t.tablet.cutNextCopy(at);
+      await expect(F.copy({ from, to: 'tarvelo/p_1.db', toDirectory: 'DOCUMENTS' })).rejects.toThrow();
+      expect(readdirSync(folder).filter((f) => f.endsWith('.db'))).toEqual([]);
+    }
+    await F.copy({ from, to: 'tarvelo/p_1.db', toDirectory: 'DOCUMENTS' });
+    expect(readFileSync(join(folder, 'p_1.db')).equals(data)).toBe(true);
+    expect(readdirSync(folder)).toEqual(['p_1.db']);
   });
 });
 
