@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTestTablet, type TestTablet } from '../helpers/tablet';
 import { captureConsole, loadPage } from './page';
@@ -119,20 +119,39 @@ describe('device record', () => {
     expect(await db.QIVDb.userapp.get()).toBeNull();
   });
 
-  it('refuses to store the token when it cannot be encrypted, without quoting it', async () => {
+  it('saves the record without its token when the token cannot be encrypted, never quoting it', async () => {
     const { db } = await loadPage();
     await db.QIVDb.userapp.save({ ...LOGIN, token: 'ancien' });
     const encrypt = vi.spyOn(t.tablet.bridge.Plugins.KeyStore!, 'encrypt').mockRejectedValue(new Error(`cannot encrypt ${TOKEN}`));
-    const err = await db.QIVDb.userapp.save(LOGIN).catch((e: Error) => e);
-    expect(err).toBeInstanceOf(Error);
-    expect((err as Error).message).toMatch(/^\[QIVDb\] /);
-    expect((err as Error).message).not.toContain(TOKEN);
-    const err2 = await db.QIVDb.userapp.update({ token: TOKEN }).catch((e: Error) => e);
-    expect(err2).toBeInstanceOf(Error);
-    expect((err2 as Error).message).not.toContain(TOKEN);
+    await db.QIVDb.userapp.save({ ...LOGIN, idproject: 14 });
+    expect(rawRow()).toMatchObject([{ id_projet: '14', token: null }]);
+    await db.QIVDb.userapp.update({ token: TOKEN, projection: 'EPSG:26192' });
+    expect(rawRow()).toMatchObject([{ id_projet: '14', token: null, projection: 'EPSG:26192' }]);
     expect(JSON.stringify(rawRow())).not.toContain(TOKEN);
+    expect(lines.filter((l) => l.startsWith('[QIVDb] '))).toHaveLength(2);
     encrypt.mockRestore();
-    expect((await db.QIVDb.userapp.get())?.token).toBe('ancien');
+    // The next login brings the token back.
+    await db.QIVDb.userapp.save(LOGIN);
+    expect((await db.QIVDb.userapp.get())?.token).toBe(TOKEN);
+  });
+
+  it('a damaged key of the key store is replaced and the record follows a reassignment', async () => {
+    const { db } = await loadPage();
+    await db.QIVDb.userapp.save(LOGIN);
+    // The tablet stops; its key store entry is damaged meanwhile.
+    t.tablet.close();
+    writeFileSync(join(t.deviceDir, 'keystore', `${db.TOKEN_KEY_ALIAS}.key`), 'abîmé');
+    const next = createTestTablet({ deviceDir: t.deviceDir });
+    try {
+      const page = await loadPage();
+      expect(await page.db.QIVDb.userapp.get()).toMatchObject({ id_projet: '12', token: null });
+      await page.db.QIVDb.userapp.save({ ...LOGIN, idproject: 14, token: 'nouveau' });
+      expect(rawRow()).toMatchObject([{ id_projet: '14' }]);
+      expect(rawRow()[0]!.token).not.toBe('nouveau');
+      expect((await (await loadPage()).db.QIVDb.userapp.get())?.token).toBe('nouveau');
+    } finally {
+      next.tablet.close();
+    }
   });
 });
 

@@ -176,6 +176,26 @@ describe('key store', () => {
     await expect(K.decrypt({ alias: 'other', ciphertext })).rejects.toThrow('Decryption failed');
   });
 
+  it.each([
+    ['not base64 text', 'ceci n’est pas une clé'],
+    ['a key too short', Buffer.alloc(16, 1).toString('base64')],
+    ['empty', ''],
+  ])('replaces a damaged key (%s) at the next encryption', async (_what, damaged) => {
+    const K = bridge.Plugins.KeyStore!;
+    const old = (await K.encrypt({ alias: 'qiv_token', plaintext: 'ancien' })).ciphertext;
+    const file = join(t.deviceDir, 'keystore', 'qiv_token.key');
+    writeFileSync(file, damaged);
+    // A new tablet start: nothing cached.
+    const next = createTestTablet({ install: false, deviceDir: t.deviceDir });
+    const K2 = next.tablet.bridge.Plugins.KeyStore!;
+    await expect(K2.decrypt({ alias: 'qiv_token', ciphertext: old })).rejects.toThrow('Decryption failed');
+    const { ciphertext } = await K2.encrypt({ alias: 'qiv_token', plaintext: 'nouveau' });
+    expect(await K2.decrypt({ alias: 'qiv_token', ciphertext })).toEqual({ plaintext: 'nouveau' });
+    expect(Buffer.from(readFileSync(file, 'utf8'), 'base64')).toHaveLength(32);
+    expect(readdirSync(join(t.deviceDir, 'keystore'))).toEqual(['qiv_token.key']);
+    next.tablet.close();
+  });
+
   it('keeps its key out of every answer a page can get', async () => {
     const K = bridge.Plugins.KeyStore!;
     const F = bridge.Plugins.Filesystem!;
