@@ -144,7 +144,13 @@ function fileUnder(base: string, urlPath: string): string | null {
   return p;
 }
 
-function sendFile(req: IncomingMessage, res: ServerResponse, file: string, transformHtml?: (html: string) => string) {
+/**
+ * Device files are whatever landed in the areas (downloads included): never run
+ * as pages or scripts of the bridge's origin, never sniffed into something else.
+ */
+const DEVICE_FILE_HEADERS = { 'content-security-policy': 'sandbox', 'x-content-type-options': 'nosniff' } as const;
+
+function sendFile(req: IncomingMessage, res: ServerResponse, file: string, transformHtml?: (html: string) => string, headers: Record<string, string> = {}) {
   const type = MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
   if (transformHtml && type.startsWith('text/html')) {
     const html = transformHtml(readFileSync(file, 'utf8'));
@@ -153,7 +159,7 @@ function sendFile(req: IncomingMessage, res: ServerResponse, file: string, trans
     return;
   }
   const st = statSync(file);
-  res.writeHead(200, { 'content-type': type, 'content-length': st.size, 'cache-control': 'no-store' });
+  res.writeHead(200, { 'content-type': type, 'content-length': st.size, 'cache-control': 'no-store', ...headers });
   if (req.method === 'HEAD') {
     res.end();
     return;
@@ -426,7 +432,7 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
       const file = slash < 0 ? null : pageFile(rest.slice(slash + 1));
       if (!file) return sendText(res, 403, 'Forbidden');
       if (!existsSync(file) || !statSync(file).isFile()) return sendText(res, 404, 'Not found');
-      return sendFile(req, res, file);
+      return sendFile(req, res, file, undefined, DEVICE_FILE_HEADERS);
     }
 
     if (path.startsWith('/__control__/')) {
