@@ -378,7 +378,8 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
       if (req.method !== 'GET' || !callerOk(req, url.searchParams.get('s'))) return sendText(res, 403, 'Forbidden');
       res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
       res.write(': tablet\n\n');
-      res.write(streamLine({ seq: lastEvent, hello: true }));
+      const alerts = tablet.pendingAlerts().map(({ client: _client, ...a }) => a);
+      res.write(streamLine({ seq: lastEvent, hello: true, alerts }));
       streams.add(res);
       const ping = setInterval(() => res.write(': ping\n\n'), 15000);
       ping.unref();
@@ -396,6 +397,12 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
         .then(async (body) => {
           if (what === 'call') {
             try {
+              if (body.plugin === 'Dialog' && body.method === 'alert') {
+                // Answered at once; the page client waits for the alert's closing event.
+                const alert = tablet.raiseAlert(Array.isArray(body.args) ? body.args[0] : undefined, String(req.headers['x-qiv-client'] ?? ''));
+                sendJson(res, 200, { ok: true, alert, seq: lastEvent });
+                return;
+              }
               const value = await tablet.callPlugin(body.plugin, body.method, Array.isArray(body.args) ? body.args : [], String(req.headers['x-qiv-client'] ?? ''));
               sendJson(res, 200, value === undefined ? { ok: true, seq: lastEvent } : { ok: true, value, seq: lastEvent });
             } catch (e) {

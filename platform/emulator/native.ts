@@ -110,6 +110,13 @@ export interface NativeTablet {
   describePlugins(): Record<string, string[]>;
 
   pendingAlerts(): PendingAlert[];
+  /**
+   * Puts up a native alert at once and gives its id; its closing is the
+   * `alertClosed` event. The page client's way: no request of the page waits on
+   * the agent (the browser opens few connections to one host, and a page being
+   * left must not see its alert fail).
+   */
+  raiseAlert(options: { title: string; message: string; buttonTitle?: string }, client?: string): number;
   /** Close an alert (the oldest when no id is given) as the agent's tap would. False when none. */
   dismissAlert(id?: number): boolean;
 
@@ -221,14 +228,16 @@ export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
 
   const alerts: { alert: PendingAlert; done: () => void }[] = [];
   let alertSeq = 0;
+  const raiseAlert = (o: { title: string; message: string; buttonTitle?: string }, client?: string, done: () => void = () => undefined): number => {
+    const alert: PendingAlert = { id: ++alertSeq, title: String(o?.title ?? ''), message: String(o?.message ?? '') };
+    if (o?.buttonTitle !== undefined && o.buttonTitle !== null) alert.buttonTitle = String(o.buttonTitle);
+    if (client) alert.client = client;
+    alerts.push({ alert, done });
+    emit(TABLET_EVENTS.alert, { ...alert });
+    return alert.id;
+  };
   const showAlert = (o: { title: string; message: string; buttonTitle?: string }, client?: string) =>
-    new Promise<void>((resolveAlert) => {
-      const alert: PendingAlert = { id: ++alertSeq, title: String(o?.title ?? ''), message: String(o?.message ?? '') };
-      if (o?.buttonTitle !== undefined && o.buttonTitle !== null) alert.buttonTitle = String(o.buttonTitle);
-      if (client) alert.client = client;
-      alerts.push({ alert, done: resolveAlert });
-      emit(TABLET_EVENTS.alert, { ...alert });
-    });
+    new Promise<void>((resolveAlert) => void raiseAlert(o, client, resolveAlert));
   const dialog: DialogPlugin = { alert: (o) => showAlert(o) };
 
   const plugins: BridgePlugins = {};
@@ -321,6 +330,13 @@ export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
       return out;
     },
     pendingAlerts: () => alerts.map((a) => ({ ...a.alert })),
+    raiseAlert(options, client) {
+      if (closed) throw new Error('The tablet is shut down');
+      if (!raw.has('Dialog')) throw new Error('Plugin Dialog is not implemented');
+      const msg = failureOf('Dialog', 'alert');
+      if (msg !== undefined) throw new Error(msg);
+      return raiseAlert(options, client);
+    },
     dismissAlert(id) {
       const i = id === undefined ? 0 : alerts.findIndex((a) => a.alert.id === id);
       if (i < 0 || i >= alerts.length) return false;
