@@ -82,6 +82,27 @@ export function pathOfUri(dirs: DeviceDirs, uri: unknown): string {
   return p;
 }
 
+/**
+ * The text of a native error as it may leave the tablet: the host's paths of the
+ * device folder (plain, real, or as file addresses) become paths inside the
+ * application storage ("storage/Documents/tarvelo/…"), never where the emulator
+ * keeps them on the host.
+ */
+export function storageRelativeText(dirs: DeviceDirs): (text: string) => string {
+  const roots = new Set<string>([dirs.root]);
+  try {
+    roots.add(realpathSync(dirs.root));
+  } catch {
+    /* not made yet */
+  }
+  const forms = [...roots].flatMap((r) => [pathToFileURL(r).href, `file://${r}`, r]).sort((a, b) => b.length - a.length);
+  return (text) => {
+    let out = text;
+    for (const f of forms) out = out.split(f + '/').join('').split(f).join('.');
+    return out;
+  };
+}
+
 export function uriOf(p: string): string {
   return pathToFileURL(p).href;
 }

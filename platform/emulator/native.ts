@@ -26,7 +26,7 @@ import type {
 import { errorText } from '../../common/qivErrors';
 import { TABLET_EVENTS } from './events';
 import { CopyCut } from './durable';
-import { createFiles, deviceDirs, type DeviceDirs } from './files';
+import { createFiles, deviceDirs, storageRelativeText, type DeviceDirs } from './files';
 import { createKeyStore } from './keystore';
 import { createSqlite } from './sqlite';
 import { installTilePlugin } from './tiles';
@@ -189,6 +189,16 @@ export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
   const failures = new Map<string, string>();
   const failureOf = (plugin: string, method: string) => failures.get(`${plugin}.${method}`);
 
+  /* Native errors never show the host's paths: only where things are on the device. */
+  const storageText = storageRelativeText(dirs);
+  const outward = (e: unknown): unknown => {
+    if (e instanceof Error) {
+      e.message = storageText(e.message);
+      if (typeof e.stack === 'string') e.stack = storageText(e.stack);
+    }
+    return e;
+  };
+
   /** Plugins as the bridge shows them: each operation can be made to fail by a control. */
   const wrap = (name: string, impl: object): object =>
     new Proxy(impl, {
@@ -201,7 +211,12 @@ export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
             if (prop === 'convertFileSrc') throw new Error(msg);
             return Promise.reject(new Error(msg));
           }
-          return (v as (...a: unknown[]) => unknown).apply(target, args);
+          const out = (v as (...a: unknown[]) => unknown).apply(target, args);
+          return out instanceof Promise
+            ? out.catch((e: unknown) => {
+                throw outward(e);
+              })
+            : out;
         };
       },
     });

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Bridge, FileArea } from '../../platform/contract';
+import { tileControls } from '../../platform/emulator/tiles';
 import { createTestTablet, type TestTablet } from '../helpers/tablet';
 
 let t: TestTablet;
@@ -142,6 +143,39 @@ describe('copies cut short', () => {
     await F.copy({ from, to: 'tarvelo/p_1.db', toDirectory: 'DOCUMENTS' });
     expect(readFileSync(join(folder, 'p_1.db')).equals(data)).toBe(true);
     expect(readdirSync(folder)).toEqual(['p_1.db']);
+  });
+});
+
+describe('native error texts', () => {
+  it('never carry a host path, only where things are in the application storage', async () => {
+    const F = bridge.Plugins.Filesystem!;
+    const T = bridge.Plugins.QIVTuiles!;
+    const c = tileControls(t.tablet);
+    writeFileSync(join(t.deviceDir, 'files', 'p.db'), 'x');
+    // A file where the backup folder should be.
+    writeFileSync(join(t.deviceDir, 'storage', 'Documents', 'tarvelo'), 'pas un dossier');
+    // A tile set whose second tile goes away during the copy.
+    const set = join(t.deviceDir, 'storage', 'Download', 'Tarvelo', '12', 'tile', '15', '3');
+    mkdirSync(set, { recursive: true });
+    for (const y of ['1', '2']) writeFileSync(join(set, `${y}.png`), 'PNG');
+    c.holdAfter(1);
+    const tiles = T.importer({ source: '/storage/emulated/0/Download/Tarvelo/12/tile', projet: '12' }).catch((e: Error) => e);
+    await c.held();
+    rmSync(join(set, '2.png'));
+    c.resume();
+
+    const errors = [
+      await F.copy({ from: `file://${join(t.deviceDir, 'files', 'p.db')}`, to: 'tarvelo/p.db', toDirectory: 'DOCUMENTS' }).catch((e: Error) => e),
+      await F.readdir({ path: 'tarvelo', directory: 'DOCUMENTS' }).catch((e: Error) => e),
+      await tiles,
+    ];
+    const texts = errors.map((e) => (e instanceof Error ? e.message : `no error: ${JSON.stringify(e)}`));
+    for (const text of texts) expect(text).not.toContain(t.deviceDir);
+    expect(texts[0]).toContain("'storage/Documents/tarvelo/");
+    expect(texts[2]).toMatch(/^Copie des tuiles impossible : .*'storage\/Download\/Tarvelo\/12\/tile\/15\/3\/2\.png'/);
+    // The same texts reach a page over the bridge's remote calls.
+    const remote = await t.tablet.callPlugin('Filesystem', 'copy', [{ from: `file://${join(t.deviceDir, 'files', 'p.db')}`, to: 'tarvelo/p.db', toDirectory: 'DOCUMENTS' }]).catch((e: Error) => e);
+    expect((remote as Error).message).toBe(texts[0]);
   });
 });
 

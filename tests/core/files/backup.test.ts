@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Database from 'better-sqlite3';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { backupFileName } from '../../../app/core/qivFiles';
 import { createTestTablet, type TestTablet } from '../../helpers/tablet';
@@ -127,6 +127,15 @@ describe('backupProject', () => {
     } finally {
       raw.close();
     }
+  });
+
+  it('a failure the agent is shown names no host path', async () => {
+    const db = await loadQIVDb();
+    writeFileSync(join(t.tablet.dirs.documents, 'tarvelo'), 'pas un dossier');
+    const err = (await db.backupProject(12, 'x').catch((e: Error) => e)) as Error;
+    expect(err).toBeInstanceOf(Error);
+    expect(err.message).not.toContain(t.deviceDir);
+    expect(err.message).toMatch(/'storage\/Documents\/tarvelo\/[^']*tarvelo-12_x_\d{8}-\d{6}\.db/);
   });
 
   it('goes on when the backup folder exists already, and passes a copy failure on', async () => {
