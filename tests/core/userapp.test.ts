@@ -200,17 +200,22 @@ describe('update', () => {
 });
 
 describe('a legacy system database', () => {
-  it('is taken over and gains the newer columns once, with their log lines', async () => {
+  /** `tarvelo-sys.db` in the plugin's legacy folder, made by `sql`. */
+  function legacySys(sql: string): void {
     const dir = join(t.deviceDir, 'databases', 'default');
     mkdirSync(dir, { recursive: true });
     const raw = new Database(join(dir, 'tarvelo-sys.db'));
-    raw.exec(
+    raw.exec(sql);
+    raw.close();
+  }
+
+  it('is taken over and gains the newer columns once, with their log lines', async () => {
+    legacySys(
       'CREATE TABLE userapp (id integer primary key, user_name text, user_imei text, id_tablette text, id_cabinet text, ' +
         'id_projet text, name_projet text, name_database text, projection text, plage_1 text, plage_2 text, plage_3 text, ' +
         'plage_4 text, plage_5 text, user_etat text, date_creation text, id_row text, expires_at text);' +
         "INSERT INTO userapp (user_imei, id_projet, projection, plage_1) VALUES ('ab12cd34ef56ab78', '9', 'EPSG:26191', '100-199');",
     );
-    raw.close();
 
     const { db } = await loadPage();
     expect(await db.QIVDb.userapp.get()).toMatchObject({ user_imei: 'ab12cd34ef56ab78', id_projet: '9', token: null, a1: null, fournisseur: null });
@@ -226,14 +231,10 @@ describe('a legacy system database', () => {
   });
 
   it('a take-over cut short by the tablet dying is made again at the next start', async () => {
-    const dir = join(t.deviceDir, 'databases', 'default');
-    mkdirSync(dir, { recursive: true });
-    const raw = new Database(join(dir, 'tarvelo-sys.db'));
-    raw.exec(
+    legacySys(
       'CREATE TABLE userapp (id integer primary key, user_imei text, id_projet text, pad text);' +
         "INSERT INTO userapp (user_imei, id_projet, pad) VALUES ('ab12cd34ef56ab78', '9', hex(randomblob(20000)));",
     );
-    raw.close();
     t.tablet.cutNextCopy(4096);
     const first = await loadPage();
     await expect(first.db.QIVDb.userapp.get()).rejects.toThrow();
