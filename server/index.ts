@@ -14,6 +14,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { openServerDb, seed, wipe, DEMO, type ServerDb } from './db';
 import { BodyTooLarge, readBody, refusal, sendEnvelope, ok, envelope } from './envelope';
 import { errorText } from '../common/qivErrors';
+import { loopbackOrigin } from '../common/qivLoopback';
 import { Registry, type ProjectPatch, type RegisteredTablet, type TokenState } from './registry';
 import { bearerRefusal, dispatch, type Route, type RouteContext } from './router';
 import { Faults, RequestLog, type FaultStep, type RequestLogEntry } from './testing';
@@ -84,22 +85,6 @@ export interface ApiServer {
 }
 
 const ROUTES: readonly Route[] = [...authRoutes, ...plagesRoutes];
-
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-
-/** A browser origin on this machine, allowed to call the API from another port. */
-function loopbackOrigin(origin: string | undefined): string | null {
-  if (!origin) return null;
-  try {
-    const u = new URL(origin);
-    if ((u.protocol === 'http:' || u.protocol === 'https:') && (LOOPBACK_HOSTS.has(u.hostname) || /^127\./.test(u.hostname))) {
-      return u.origin;
-    }
-  } catch {
-    /* not an origin */
-  }
-  return null;
-}
 
 export function createApiServer(opts: ApiServerOptions): ApiServer {
   const testMode = opts.testMode === true;

@@ -14,6 +14,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isLoopbackHostname } from '../../common/qivLoopback';
 import { BodyTooLarge, readBody } from '../../server/envelope';
 import type { ApiServer } from '../../server/index';
 import { isInside } from './files';
@@ -76,8 +77,6 @@ export interface TabletServerOptions {
 
 /* ------------------------------------------------------------ helpers */
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
-
 function hostIsLoopback(hostHeader: string | undefined, port: number): boolean {
   if (!hostHeader) return false;
   let u: URL;
@@ -87,7 +86,7 @@ function hostIsLoopback(hostHeader: string | undefined, port: number): boolean {
     return false;
   }
   const p = u.port === '' ? 80 : Number(u.port);
-  return (LOOPBACK.has(u.hostname) || /^127\.\d+\.\d+\.\d+$/.test(u.hostname)) && p === port;
+  return isLoopbackHostname(u.hostname) && p === port;
 }
 
 function originIsLoopback(origin: string, port: number): boolean {
@@ -146,7 +145,13 @@ function fileUnder(base: string, urlPath: string): string | null {
   return p;
 }
 
-function sendFile(req: IncomingMessage, res: ServerResponse, file: string, transformHtml?: (html: string) => string) {
+/**
+ * Device files are whatever landed in the areas (downloads included): never run
+ * as pages or scripts of the bridge's origin, never sniffed into something else.
+ */
+const DEVICE_FILE_HEADERS = { 'content-security-policy': 'sandbox', 'x-content-type-options': 'nosniff' } as const;
+
+function sendFile(req: IncomingMessage, res: ServerResponse, file: string, transformHtml?: (html: string) => string, headers: Record<string, string> = {}) {
   const type = MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
   if (transformHtml && type.startsWith('text/html')) {
     const html = transformHtml(readFileSync(file, 'utf8'));
@@ -155,7 +160,7 @@ function sendFile(req: IncomingMessage, res: ServerResponse, file: string, trans
     return;
   }
   const st = statSync(file);
-  res.writeHead(200, { 'content-type': type, 'content-length': st.size, 'cache-control': 'no-store' });
+  res.writeHead(200, { 'content-type': type, 'content-length': st.size, 'cache-control': 'no-store', ...headers });
   if (req.method === 'HEAD') {
     res.end();
     return;
@@ -375,7 +380,8 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
       if (req.method !== 'GET' || !callerOk(req, url.searchParams.get('s'))) return sendText(res, 403, 'Forbidden');
       res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
       res.write(': tablet\n\n');
-      res.write(streamLine({ seq: lastEvent, hello: true }));
+      const alerts = tablet.pendingAlerts().map(({ client: _client, ...a }) => a);
+      res.write(streamLine({ seq: lastEvent, hello: true, alerts }));
       streams.add(res);
       const ping = setInterval(() => res.write(': ping\n\n'), 15000);
       ping.unref();
@@ -393,9 +399,16 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
         .then(async (body) => {
           if (what === 'call') {
             try {
+              const client = String(req.headers['x-qiv-client'] ?? '');
+              if (body.plugin === 'Dialog' && body.method === 'alert') {
+                // Answered at once; the page client waits for the alert's closing event.
+                const alert = tablet.raiseAlert(Array.isArray(body.args) ? body.args[0] : undefined, client);
+                sendJson(res, 200, { ok: true, alert, seq: lastEvent });
+                return;
+              }
               const args = Array.isArray(body.args) ? body.args : [];
               const rows = body.rows === 'arrays' ? 'arrays' : undefined;
-              const value = await tablet.callPlugin(body.plugin, body.method, args, String(req.headers['x-qiv-client'] ?? ''), rows);
+              const value = await tablet.callPlugin(body.plugin, body.method, args, client, rows);
               sendJson(res, 200, value === undefined ? { ok: true, seq: lastEvent } : { ok: true, value, seq: lastEvent });
             } catch (e) {
               const err = e as { message?: string; code?: unknown };
@@ -435,7 +448,7 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
       const file = slash < 0 ? null : pageFile(rest.slice(slash + 1));
       if (!file) return sendText(res, 403, 'Forbidden');
       if (!existsSync(file) || !statSync(file).isFile()) return sendText(res, 404, 'Not found');
-      return sendFile(req, res, file);
+      return sendFile(req, res, file, undefined, DEVICE_FILE_HEADERS);
     }
 
     if (path.startsWith('/__control__/')) {

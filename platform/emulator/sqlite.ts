@@ -4,11 +4,12 @@
  * Connections live as long as the tablet, across page loads.
  */
 import Database from 'better-sqlite3';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChangeRecord, SqlitePlugin, SqlRow, SqlStatement, SqlValue } from '../contract';
 import { answerLater as call } from './answer';
 import { recordsOf, type RowTable } from './rows';
+import { copyDurably, type CopyCut } from './durable';
 
 type Db = Database.Database;
 
@@ -143,7 +144,7 @@ export interface EmulatedSqlite {
   close(): void;
 }
 
-export function createSqlite(databasesDir: string): EmulatedSqlite {
+export function createSqlite(databasesDir: string, cut?: CopyCut): EmulatedSqlite {
   mkdirSync(databasesDir, { recursive: true });
   const conns = new Map<string, Connection>();
 
@@ -227,7 +228,8 @@ export function createSqlite(databasesDir: string): EmulatedSqlite {
           const src = join(dir, `${base}.db`);
           if (!existsSync(src) || !statSync(src).isFile()) throw new Error(`Legacy database ${base}.db not found in folder ${folder}`);
           if (conns.get(base)?.db) throw new Error(`Database ${base} is open: cannot take over ${base}.db`);
-          copyFileSync(src, fileOf(base));
+          // A torn copy under the final name would pass for the database at the next start.
+          copyDurably(src, fileOf(base), cut);
         }
       }),
 

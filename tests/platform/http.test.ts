@@ -127,6 +127,20 @@ describe('device files', () => {
     expect(got).toEqual(cases);
     expect(await (await get(tablet.url, base + 'storage/Download/a.txt')).text()).toBe('storage/Download/a.txt');
   });
+
+  it('serves device files as inert content, never as pages of the bridge origin', async () => {
+    const put = (rel: string, text: string) => writeFileSync(join(t.deviceDir, rel), text);
+    put('storage/Download/piege.html', '<script>parent.__qivBridge__</script>');
+    put('storage/Download/piege.svg', '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+    put('files/image.png', 'PNG');
+    const base = `/__files__/${tablet.secret}/`;
+    for (const rel of ['storage/Download/piege.html', 'storage/Download/piege.svg', 'files/image.png']) {
+      for (const method of ['GET', 'HEAD']) {
+        const r = await fetch(new URL(base + rel, tablet.url), { method });
+        expect([rel, method, r.status, r.headers.get('content-security-policy'), r.headers.get('x-content-type-options')]).toEqual([rel, method, 200, 'sandbox', 'nosniff']);
+      }
+    }
+  });
 });
 
 describe('native calls', () => {

@@ -1,7 +1,7 @@
 /**
  * The emulated tablet's SQLite plugin on real files.
  */
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -193,6 +193,24 @@ describe('legacy databases', () => {
     expect(await S.isDatabase({ database: 'tarvelo-sys' })).toEqual({ result: true });
     await connect('tarvelo-sys');
     expect((await S.query({ database: 'tarvelo-sys', statement: 'SELECT user_imei FROM userapp', ...RW })).values).toEqual([{ user_imei: '0123456789abcdef' }]);
+  });
+
+  it('leaves no torn database after a take-over cut short, so the next one runs', async () => {
+    mkdirSync(legacy(), { recursive: true });
+    const old = new Database(join(legacy(), 'tarvelo-sys.db'));
+    old.exec("CREATE TABLE userapp (id integer primary key, user_imei text, pad text); INSERT INTO userapp (user_imei) VALUES ('0123456789abcdef');");
+    old.exec("WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200) INSERT INTO userapp (pad) SELECT hex(randomblob(200)) FROM n;");
+    old.close();
+    t.tablet.cutNextCopy(8192);
+    await expect(S.takeOverLegacyDatabases({ folder: 'default', names: ['tarvelo-sys.db'] })).rejects.toThrow();
+    expect(await S.isDatabase({ database: 'tarvelo-sys' })).toEqual({ result: false });
+    expect(readdirSync(join(t.deviceDir, 'databases')).filter((f) => f.endsWith('.db'))).toEqual([]);
+
+    await S.takeOverLegacyDatabases({ folder: 'default', names: ['tarvelo-sys.db'] });
+    await connect('tarvelo-sys');
+    const q = (statement: string) => S.query({ database: 'tarvelo-sys', statement, ...RW }).then((r) => r.values);
+    expect(await q('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    expect(await q('SELECT user_imei FROM userapp WHERE id = 1')).toEqual([{ user_imei: '0123456789abcdef' }]);
   });
 
   it('rejects the take-over of a file that is not there, or of a path', async () => {
