@@ -16,6 +16,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApiServer, DEFAULT_PREVIEW_IMEI } from '../server/index';
+import { seedCardPictures } from './emulator/camera';
 import { seedDemoTiles } from './emulator/demoTiles';
 import { createApiOnlyServer, createPreviewServer, createTabletServer } from './emulator/http';
 import { createNativeTablet, DEFAULT_TABLET_IMEI } from './emulator/native';
@@ -49,6 +50,7 @@ const previewImei = imei('QIV_PREVIEW_IMEI', DEFAULT_PREVIEW_IMEI);
 
 const tablet = createNativeTablet({ deviceDir, identifier: tabletImei });
 await seedDemoTiles(deviceDir);
+seedCardPictures(tablet);
 const api = createApiServer({ dbPath: join(dataDir, 'server.db'), testMode, tabletImei, previewImei });
 
 const tabletServer = await createTabletServer({ tablet, distDir, api, port: port('QIV_TABLET_PORT', 8080), host, testMode });
@@ -57,6 +59,7 @@ const apiServer = await createApiOnlyServer({ api, port: port('QIV_API_PORT', 80
 
 const show = (url: string) => url.replace('127.0.0.1', 'localhost');
 console.log(`[Tarvelo] tablette émulée   : ${show(tabletServer.url)}  (identifiant ${tabletImei})`);
+console.log(`[Tarvelo] essai carte (CIN) : ${show(tabletServer.url)}essai_mrz.html`);
 console.log(`[Tarvelo] aperçu navigateur : ${show(previewServer.url)}`);
 console.log(`[Tarvelo] API seule         : ${show(apiServer.url)}qiv-api/v1`);
 console.log(`[Tarvelo] données           : ${dataDir}${testMode ? '  (mode test)' : ''}`);

@@ -15,6 +15,7 @@
  */
 import { errorText } from '../../common/qivErrors';
 import type { Bridge, BridgePlugins, ListenerHandle } from '../contract';
+import { closeCameraSheet, drawCameraSheet } from './camera-sheet';
 import { TABLET_EVENTS as EV } from './events';
 
 declare const __QIV_BRIDGE_SECRET__: string;
@@ -221,6 +222,10 @@ interface NativeAlert {
     } else if (event === EV.alertClosed) {
       alertNodes.get(data?.id)?.remove();
       alertNodes.delete(data?.id);
+    } else if (event === EV.cameraRequest) {
+      drawCameraSheet(data, { clientId, convert: convertFileSrc, answer: (body) => post('/__native__/camera', body) });
+    } else if (event === EV.cameraClosed) {
+      closeCameraSheet(data?.id);
     }
   }
 

@@ -5,4 +5,6 @@ export const TABLET_EVENTS = {
   alertClosed: 'qivNativeAlertClosed',
   online: 'qivNetwork',
   exit: 'qivExit',
+  cameraRequest: 'qivCameraRequest',
+  cameraClosed: 'qivCameraClosed',
 } as const;

@@ -24,11 +24,13 @@ import type {
   SqlValue,
 } from '../contract';
 import { errorText } from '../../common/qivErrors';
+import { cameraControls, installCamera } from './camera';
 import { TABLET_EVENTS } from './events';
 import { createFiles, deviceDirs, type DeviceDirs } from './files';
 import { createKeyStore } from './keystore';
 import { createSqlite } from './sqlite';
 import { installTilePlugin } from './tiles';
+import { installVision } from './vision';
 
 export type { DeviceDirs } from './files';
 export { TABLET_EVENTS } from './events';
@@ -294,6 +296,12 @@ export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
         if (msg !== undefined) throw new Error(msg);
         return showAlert(list[0] as { title: string; message: string; buttonTitle?: string }, client);
       }
+      // The camera's sheet is drawn on the asking page only.
+      if (plugin === 'Camera' && method === 'capture') {
+        const msg = failureOf('Camera', 'capture');
+        if (msg !== undefined) throw new Error(msg);
+        return cameraControls(tablet).capture(list[0] as never, client);
+      }
       return (fn as (...a: unknown[]) => unknown)(...list);
     },
     describePlugins() {
@@ -325,10 +333,13 @@ export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
     close() {
       if (closed) return;
       closed = true;
+      void endVision();
       sqlite.close();
       listeners.clear();
     },
   };
   installTilePlugin(tablet);
+  installCamera(tablet);
+  const endVision = installVision(tablet);
   return tablet;
 }
