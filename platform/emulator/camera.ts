@@ -49,9 +49,10 @@ export interface CameraControls {
   /**
    * Answers the waiting request with an offered picture's name, or cancels it
    * with null. `from` is the answering page's client id: a page may answer only
-   * its own request. Rejects when nothing waits or the name was not offered.
+   * its own request, and `id`, when given, must be the waiting request's. Rejects
+   * when nothing waits or the name was not offered.
    */
-  answer(choice: string | null, from?: string): Promise<CameraPhoto | null>;
+  answer(choice: string | null, from?: string, id?: number): Promise<CameraPhoto | null>;
   /** The options of the last request, as the page gave them. */
   lastOptions(): CameraOptions | null;
   /** The page of this client id went away: its request is cancelled. */
@@ -145,9 +146,9 @@ export function installCamera(tablet: NativeTablet): CameraControls {
 
   const controls: CameraControls = {
     pending: () => (waiting ? { id: waiting.id, client: waiting.client, source: waiting.source, choices: [...waiting.choices] } : null),
-    async answer(choice, from) {
+    async answer(choice, from, id) {
       const w = waiting;
-      if (!w) throw new Error('No photo is asked for');
+      if (!w || (id !== undefined && id !== w.id)) throw new Error('No photo is asked for');
       if (from !== undefined && from !== w.client) throw new Error('This page did not ask for a photo');
       if (choice === null) {
         cancel(w);

@@ -406,7 +406,7 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
           } else if (what === 'alert') {
             sendJson(res, 200, { ok: tablet.dismissAlert(Number(body.id)) });
           } else if (what === 'camera') {
-            await cameraControls(tablet).answer(body.cancel === true ? null : body.choice, String(req.headers['x-qiv-client'] ?? ''));
+            await cameraControls(tablet).answer(body.cancel === true ? null : body.choice, String(req.headers['x-qiv-client'] ?? ''), Number(body.id));
             sendJson(res, 200, { ok: true });
           } else if (what === 'back') {
             tablet.fireBack(!!body.canGoBack);

@@ -2,13 +2,15 @@
  * The emulated camera: the pictures of the Pictures area offered by name, a pick
  * copied into the cache, cancels, and names that were not offered.
  */
-import { copyFileSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CameraOptions } from '../../platform/contract';
 import { PHOTO_CANCELLED, cameraControls, seedCardPictures } from '../../platform/emulator/camera';
 import { TABLET_EVENTS } from '../../platform/emulator/events';
+import { createTabletServer } from '../../platform/emulator/http';
 import { createNativeTablet } from '../../platform/emulator/native';
 import { createTestTablet, type TestTablet } from '../helpers/tablet';
 
@@ -100,5 +102,45 @@ describe('camera', () => {
     await expect(t.tablet.callPlugin('Camera', 'capture', [OPTIONS], 'page-a')).rejects.toThrow('caméra occupée');
     await expect(t.tablet.bridge.Plugins.Camera!.capture(OPTIONS)).rejects.toThrow('caméra occupée');
     expect(cameraControls(t.tablet).pending()).toBeNull();
+  });
+});
+
+describe('camera over HTTP', () => {
+  it('answers from the asking page or the controls, and serves the pictures and the photo', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'qiv-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+    const server = await createTabletServer({ tablet: t.tablet, distDir: dist, testMode: true });
+    const post = (path: string, body: unknown, client = 'page-a') =>
+      fetch(new URL(path, server.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-qiv-bridge': server.secret, 'x-qiv-client': client },
+        body: JSON.stringify(body),
+      }).then(async (r) => [r.status, await r.json()]);
+    try {
+      const shot = t.tablet.callPlugin('Camera', 'capture', [OPTIONS], 'page-a') as Promise<{ path: string }>;
+      const { pending } = await (await fetch(new URL('/__control__/camera', server.url), { headers: { 'x-qiv-bridge': server.secret } })).json();
+      expect(pending).toMatchObject({ client: 'page-a', choices: ['carte-1.png', 'carte-2.png', 'carte-3.jpg'] });
+
+      expect(await post('/__native__/camera', { id: pending.id, choice: 'carte-1.png' }, 'page-b')).toEqual([400, { ok: false, error: { message: 'This page did not ask for a photo' } }]);
+      expect(await post('/__control__/camera', { choice: '../keystore/x.png' })).toEqual([400, { ok: false, error: { message: 'Not an offered picture' } }]);
+      const [status, answer] = await post('/__control__/camera', { choice: 'carte-2.png' });
+      expect(status).toBe(200);
+      const photo = await shot;
+      expect(answer.photo).toEqual(photo);
+
+      const served = (rel: string) => fetch(new URL(`/__files__/${server.secret}/${rel}`, server.url)).then((r) => r.status);
+      const cacheName = photo.path.slice(photo.path.lastIndexOf('/') + 1);
+      expect(await served(`cache/${cacheName}`)).toBe(200);
+      expect(await served('storage/Pictures/carte-1.png')).toBe(200);
+
+      const cancelled = expect(cameraControls(t.tablet).capture(OPTIONS, 'page-a')).rejects.toThrow(PHOTO_CANCELLED);
+      const { id } = cameraControls(t.tablet).pending()!;
+      expect(await post('/__native__/camera', { id: id - 1, cancel: true })).toEqual([400, { ok: false, error: { message: 'No photo is asked for' } }]);
+      expect(await post('/__native__/camera', { id, cancel: true })).toEqual([200, { ok: true }]);
+      await cancelled;
+    } finally {
+      await server.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
   });
 });
