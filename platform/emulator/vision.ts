@@ -25,6 +25,7 @@ const require = createRequire(import.meta.url);
 
 export const MAX_IMAGE_BYTES = 25 * 1024 * 1024;
 export const UNREADABLE_IMAGE = 'Image illisible';
+export const WEBP_NOT_SCANNED = 'The emulated barcode reader reads PNG and JPEG pictures only';
 
 /** The English recognition data shipped in node_modules (a folder, never an address). */
 export const LANG_PATH = `${dirname(require.resolve('@tesseract.js-data/eng/package.json'))}/4.0.0_best_int`;
@@ -95,7 +96,9 @@ export function barcodeOf(r: Pick<ReadResult, 'bytes' | 'text' | 'format' | 'con
 }
 
 async function scan(tablet: NativeTablet, uri: unknown): Promise<Barcode[]> {
-  const { bytes } = readPicture(tablet, uri);
+  const { bytes, kind } = readPicture(tablet, uri);
+  // zxing decodes PNG and JPEG itself; it would find nothing on a WebP and say no more.
+  if (kind === 'webp') throw new Error(WEBP_NOT_SCANNED);
   prepareZxing();
   let found: ReadResult[];
   try {
@@ -141,7 +144,8 @@ export function createTextEngine(): TextEngine {
       OEM: { LSTM_ONLY: number };
     };
     // A folder (not an address) and no cache: the data is read from node_modules, never downloaded.
-    return createWorker('eng', OEM.LSTM_ONLY, { langPath: LANG_PATH, cacheMethod: 'none', gzip: true });
+    // Failures reach the call's promise; without a handler the engine would also throw them out of its message loop.
+    return createWorker('eng', OEM.LSTM_ONLY, { langPath: LANG_PATH, cacheMethod: 'none', gzip: true, errorHandler: () => undefined });
   };
 
   const once = async (image: Buffer) => {
@@ -153,7 +157,14 @@ export function createTextEngine(): TextEngine {
       });
     }
     const w = await worker;
-    const { data } = await w.recognize(image, {}, { text: true, blocks: true });
+    let data: { text?: string; blocks?: TessBlock[] | null };
+    try {
+      ({ data } = await w.recognize(image, {}, { text: true, blocks: true }));
+    } catch (e) {
+      // The engine's own words for a picture it cannot decode.
+      if (/read image/i.test(errorText(e))) throw new Error(UNREADABLE_IMAGE);
+      throw e;
+    }
     const blocks: TextBlock[] = (data.blocks ?? []).map((b) => ({
       text: trimLine(b.text ?? ''),
       lines: (b.paragraphs ?? []).flatMap((p) => p.lines ?? []).map((l) => ({ text: trimLine(l.text ?? '') })),

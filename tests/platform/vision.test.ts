@@ -3,14 +3,14 @@
  * pictures: the real offline engines, read back through the card reader, must
  * give what `cards.json` says each picture holds. And what they refuse to read.
  */
-import { copyFileSync, mkdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { depuisTexte, lireVerso, type ChampsMrz } from '../../app/card/mrz';
 import type { NativeTablet } from '../../platform/emulator/native';
 import { CARDS_DIR } from '../../platform/emulator/camera';
-import { textEngineOf } from '../../platform/emulator/vision';
+import { LANG_PATH, WEBP_NOT_SCANNED, textEngineOf } from '../../platform/emulator/vision';
 import { createTestTablet, type TestTablet } from '../helpers/tablet';
 
 interface CardEntry {
@@ -34,8 +34,11 @@ beforeAll(() => {
 afterAll(() => t.dispose());
 
 describe('the card-back pictures', () => {
-  it('starts the text engine only at the first read', () => {
+  it('starts the text engine only at the first read, on data of node_modules', () => {
     expect(textEngineOf(tablet)?.started()).toBe(false);
+    // A folder, not an address: the engine reads it and never downloads.
+    expect(LANG_PATH).not.toMatch(/^[a-z]+:/i);
+    expect(existsSync(join(LANG_PATH, 'eng.traineddata.gz'))).toBe(true);
   });
 
   it.each(CARDS.map((c) => [c.file, c] as const))('%s reads as cards.json says', async (_f, card) => {
@@ -85,6 +88,7 @@ describe('refused', () => {
   beforeAll(() => {
     mkdirSync(join(tablet.dirs.data, 'docs'), { recursive: true });
     writeFileSync(join(tablet.dirs.data, 'docs', 'note.png'), 'pas une image, malgré son nom');
+    writeFileSync(join(tablet.dirs.data, 'docs', 'coupee.png'), readFileSync(join(CARDS_DIR, CARDS[0].file)).subarray(0, 5000));
     const big = join(tablet.dirs.data, 'docs', 'enorme.png');
     copyFileSync(join(CARDS_DIR, CARDS[0].file), big);
     truncateSync(big, 26 * 1024 * 1024);
@@ -107,6 +111,15 @@ describe('refused', () => {
     const p = path() as string;
     await expect(tablet.bridge.Plugins.TextReader!.read({ path: p, script: 'latin' })).rejects.toThrow(message);
     await expect(tablet.bridge.Plugins.Barcodes!.scanImage({ path: p })).rejects.toThrow(message);
+  });
+
+  it('a PNG cut short is unreadable to the text engine', async () => {
+    await expect(tablet.bridge.Plugins.TextReader!.read({ path: uri(join(tablet.dirs.data, 'docs', 'coupee.png')), script: 'latin' })).rejects.toThrow(/^Image illisible$/);
+  });
+
+  it('tells that the barcode reader does not read WebP pictures, rather than finding nothing', async () => {
+    writeFileSync(join(tablet.dirs.cache, 'image.webp'), Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(32)]));
+    await expect(tablet.bridge.Plugins.Barcodes!.scanImage({ path: inCache('image.webp') })).rejects.toThrow(WEBP_NOT_SCANNED);
   });
 
   it('reads the latin script only', async () => {
