@@ -21,7 +21,7 @@ import { td1Lines, type Td1Fields } from './td1';
 
 const require = createRequire(import.meta.url);
 
-interface CardSpec {
+interface CardBack {
   file: string;
   person: Td1Fields;
   /** Printed lines above the zone, top to bottom; `ar:` marks a line in Arabic letters. */
@@ -34,7 +34,7 @@ interface CardSpec {
   photographed?: boolean;
 }
 
-export const CARDS: CardSpec[] = [
+export const CARDS: CardBack[] = [
   {
     file: 'carte-1.png',
     person: { number: 'ZTK482913', optional1: 'JK123456', birth: '880314', sex: 'M', expiry: '310707', surname: 'TAZI', givenNames: ['KARIM', 'AMINE'] },
@@ -112,7 +112,7 @@ const FONTS = `
 
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
-function cardHtml(card: CardSpec, lines: string[], barcodePng: string | null): string {
+function cardHtml(card: CardBack, lines: string[], barcodePng: string | null): string {
   const printed = card.printed
     .map((l) => (l.startsWith('ar:') ? `<div class="ar" dir="rtl">${esc(l.slice(3))}</div>` : `<div class="la">${esc(l)}</div>`))
     .join('');
