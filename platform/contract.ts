@@ -250,6 +250,61 @@ export interface TilePlugin {
   annuler(): Promise<void>;
 }
 
+/* ------------------------------------------------- Camera and vision */
+
+export interface CameraOptions {
+  /** Take a photo with the camera, or pick a picture of the photo library. */
+  source: 'camera' | 'library';
+  /** JPEG quality, 0–100. */
+  quality: number;
+  /** Let the agent crop or edit the photo. */
+  edit: boolean;
+  /** Also save the photo to the device's gallery. */
+  keepInGallery: boolean;
+  /** Turn the picture upright from its orientation tag. */
+  fixOrientation: boolean;
+}
+
+export interface CameraPhoto {
+  /** Device address (`file://…`) of the photo, a temporary file of the application. */
+  path: string;
+  /** "png", "jpeg" or "webp". */
+  format: string;
+}
+
+export interface CameraPlugin {
+  /** Rejects with a message containing "cancelled" when the agent gives up. */
+  capture(o: CameraOptions): Promise<CameraPhoto>;
+}
+
+export interface Barcode {
+  /** The content: its text for a text code, else its bytes as Latin-1 characters. */
+  raw: string;
+  /** The content as text. */
+  display: string;
+  /** Format name, such as "PDF417" or "QRCode". */
+  format: string;
+}
+
+export interface BarcodePlugin {
+  /** Every code found on the picture at a device address. */
+  scanImage(o: { path: string }): Promise<{ barcodes: Barcode[] }>;
+}
+
+export interface TextLine {
+  text: string;
+}
+
+export interface TextBlock {
+  text: string;
+  lines: TextLine[];
+}
+
+export interface TextReaderPlugin {
+  /** On-device text recognition of the picture at a device address. */
+  read(o: { path: string; script: 'latin' }): Promise<{ text: string; blocks: TextBlock[] }>;
+}
+
 /* ------------------------------------------------------------- Bridge */
 
 export interface BridgePlugins {
@@ -260,6 +315,9 @@ export interface BridgePlugins {
   Dialog?: DialogPlugin;
   KeyStore?: KeyStorePlugin;
   QIVTuiles?: TilePlugin;
+  Camera?: CameraPlugin;
+  Barcodes?: BarcodePlugin;
+  TextReader?: TextReaderPlugin;
   [name: string]: unknown;
 }
 

@@ -21,6 +21,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApiServer, DEFAULT_PREVIEW_IMEI, type ApiServer } from '../server/index';
+import { seedCardPictures } from './emulator/camera';
 import { seedDemoTiles } from './emulator/demoTiles';
 import { createApiOnlyServer, createPreviewServer, createTabletServer, type RunningServer, type TabletServer } from './emulator/http';
 import { createNativeTablet, DEFAULT_TABLET_IMEI, type NativeTablet } from './emulator/native';
@@ -119,6 +120,7 @@ export async function start(opts: StartOptions = {}): Promise<Started> {
   const tablet = await step(() => createNativeTablet({ deviceDir, identifier: tabletImei }));
   undo.push(() => tablet.close());
   await step(() => seedDemoTiles(deviceDir));
+  await step(() => seedCardPictures(tablet));
   const api = await step(() => createApiServer({ dbPath: join(dataDir, 'server.db'), testMode, tabletImei, previewImei }));
   undo.push(() => api.close());
 
@@ -155,6 +157,7 @@ async function main(): Promise<void> {
   }
   const show = (url: string) => url.replace('127.0.0.1', 'localhost');
   console.log(`[Tarvelo] tablette émulée   : ${show(s.tabletServer.url)}  (identifiant ${s.tabletImei})`);
+  console.log(`[Tarvelo] essai carte (CIN) : ${show(s.tabletServer.url)}essai_mrz.html`);
   console.log(`[Tarvelo] aperçu navigateur : ${show(s.previewServer.url)}`);
   console.log(`[Tarvelo] API seule         : ${show(s.apiServer.url)}qiv-api/v1`);
   console.log(`[Tarvelo] données           : ${s.dataDir}${s.testMode ? '  (mode test)' : ''}`);

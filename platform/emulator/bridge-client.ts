@@ -15,6 +15,7 @@
  */
 import { errorText } from '../../common/qivErrors';
 import type { Bridge, BridgePlugins, ListenerHandle } from '../contract';
+import { closeCameraSheet, drawCameraSheet } from './camera-sheet';
 import { TABLET_EVENTS as EV } from './events';
 import { installPanel } from './panel';
 import { recordsOf, type RowTable } from './rows';
@@ -272,6 +273,10 @@ interface NativeAlert {
       alertNodes.get(data?.id)?.remove();
       alertNodes.delete(data?.id);
       closeAlert(data?.id);
+    } else if (event === EV.cameraRequest) {
+      drawCameraSheet(data, { clientId, convert: convertFileSrc, answer: (body) => post('/__native__/camera', body) });
+    } else if (event === EV.cameraClosed) {
+      closeCameraSheet(data?.id);
     }
   }
 

@@ -7,4 +7,6 @@ export const TABLET_EVENTS = {
   exit: 'qivExit',
   /** The answer of `Device.getId` changed (the emulator's own controls). */
   identifier: 'qivIdentifier',
+  cameraRequest: 'qivCameraRequest',
+  cameraClosed: 'qivCameraClosed',
 } as const;

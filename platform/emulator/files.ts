@@ -23,6 +23,10 @@ export interface DeviceDirs {
   documents: string;
   /** Shared downloads area. */
   downloads: string;
+  /** Shared pictures area (the photo library). */
+  pictures: string;
+  /** Application cache (temporary photos); emptied at each start. */
+  cache: string;
   keystore: string;
 }
 
@@ -36,6 +40,8 @@ export function deviceDirs(root: string): DeviceDirs {
     external: join(r, 'external'),
     documents: join(r, 'storage', 'Documents'),
     downloads: join(r, 'storage', 'Download'),
+    pictures: join(r, 'storage', 'Pictures'),
+    cache: join(r, 'cache'),
     keystore: join(r, 'keystore'),
   };
 }

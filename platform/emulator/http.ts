@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { isLoopbackHostname } from '../../common/qivLoopback';
 import { BodyTooLarge, readBody } from '../../server/envelope';
 import type { ApiServer } from '../../server/index';
+import { cameraControl, cameraControls } from './camera';
 import { isInside } from './files';
 import type { NativeTablet } from './native';
 import { createPanelControls, pressBack } from './panelControls';
@@ -291,11 +292,11 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
 
   /*
    * Device files a page may load: the file areas (data, external files, documents,
-   * downloads), never the database files nor the key store, and never through a
+   * downloads, pictures, cache), never the database files nor the key store, and never through a
    * link that leads out of its area.
    */
   const { dirs } = tablet;
-  const pageAreas = [dirs.data, dirs.external, dirs.documents, dirs.downloads];
+  const pageAreas = [dirs.data, dirs.external, dirs.documents, dirs.downloads, dirs.pictures, dirs.cache];
   const neverServed = [dirs.databases, dirs.legacy, dirs.keystore];
   const pageFile = (urlPath: string): string | null => {
     const file = fileUnder(tablet.deviceDir, urlPath);
@@ -351,6 +352,8 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
         return { dismissed: tablet.dismissAlert(typeof body.id === 'number' ? body.id : undefined) };
       case 'exited':
         return { exited: tablet.exited };
+      case 'camera':
+        return cameraControl(tablet, req.method === 'POST' ? body : null);
       case 'sql':
         return { rows: tablet.readDb(String(body.database), String(body.statement), Array.isArray(body.values) ? body.values : []) };
       default:
@@ -388,6 +391,7 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
       res.on('close', () => {
         clearInterval(ping);
         streams.delete(res);
+        cameraControls(tablet).clientGone(url.searchParams.get('c') ?? '');
       });
       return;
     }
@@ -418,6 +422,9 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
             }
           } else if (what === 'alert') {
             sendJson(res, 200, { ok: tablet.dismissAlert(Number(body.id)) });
+          } else if (what === 'camera') {
+            await cameraControls(tablet).answer(body.cancel === true ? null : body.choice, String(req.headers['x-qiv-client'] ?? ''), Number(body.id));
+            sendJson(res, 200, { ok: true });
           } else if (what === 'back') {
             sendJson(res, 200, { ok: true, took: pressBack(tablet, !!body.canGoBack) });
           } else if (what === 'panel') {

@@ -24,12 +24,14 @@ import type {
   SqlValue,
 } from '../contract';
 import { errorText } from '../../common/qivErrors';
+import { cameraControls, installCamera } from './camera';
 import { TABLET_EVENTS } from './events';
 import { CopyCut } from './durable';
 import { createFiles, deviceDirs, storageRelativeText, type DeviceDirs } from './files';
 import { createKeyStore } from './keystore';
 import { createSqlite } from './sqlite';
 import { installTilePlugin } from './tiles';
+import { installVision } from './vision';
 
 export type { DeviceDirs } from './files';
 export { TABLET_EVENTS } from './events';
@@ -358,6 +360,12 @@ export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
         if (msg !== undefined) throw new Error(msg);
         return sqlite.queryTable(list[0] as Parameters<typeof sqlite.queryTable>[0]);
       }
+      // The camera's sheet is drawn on the asking page only.
+      if (plugin === 'Camera' && method === 'capture') {
+        const msg = failureOf('Camera', 'capture');
+        if (msg !== undefined) throw new Error(msg);
+        return cameraControls(tablet).capture(list[0] as never, client);
+      }
       return (fn as (...a: unknown[]) => unknown)(...list);
     },
     describePlugins() {
@@ -396,10 +404,13 @@ export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
     close() {
       if (closed) return;
       closed = true;
+      void endVision();
       sqlite.close();
       listeners.clear();
     },
   };
   installTilePlugin(tablet);
+  installCamera(tablet);
+  const endVision = installVision(tablet);
   return tablet;
 }
