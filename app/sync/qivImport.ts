@@ -20,7 +20,7 @@ import { errorText } from '../../common/qivErrors';
 import { ENTITIES, MINE, importContext, txt, type ImportContext, type ImportRow, type MineDescriptor, type RefDescriptor } from './qivImportTables';
 
 export { ENTITIES, MINE } from './qivImportTables';
-export { authorImei, creationDate, geomText, num, txt, wholeNumber } from './qivImportTables';
+export { authorImei, creationDate, geomText, importContext, num, txt, wholeNumber } from './qivImportTables';
 export type { ImportContext, ImportRow, MineDescriptor, RefDescriptor } from './qivImportTables';
 
 const TAG = '[QIVImport] ';
