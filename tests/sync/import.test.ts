@@ -3,30 +3,14 @@
  * list, the demonstration import, progress by chunks, failed steps, the extent
  * index of a replaced table and the browser preview.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_ROWS, DEMO_TABLES, DEMO_COLLABORATOR_IMEI, demoRowsForTablet, type DemoTable } from '../../server/demo';
 import { PROJECT_TABLES } from '../../app/core/qivSchema';
 import {
-  envelopeOf, loadImportPage, PREVIEW, seedUnsentWork, startApi, syncEnv, TABLET, unsentSnapshot,
-  type SyncEnv, type TestApi,
+  envelopeOf, loadImportPage, PREVIEW, seedUnsentWork, syncStack, TABLET, unsentSnapshot,
 } from './page';
 
-let api: TestApi;
-let env: SyncEnv;
-
-beforeAll(async () => {
-  api = await startApi();
-});
-afterAll(async () => {
-  await api.dispose();
-});
-beforeEach(() => {
-  api.api.test.reset();
-  env = syncEnv(api, TABLET);
-});
-afterEach(() => {
-  env.dispose();
-});
+const stack = syncStack();
 
 const ALL_KEYS = ['gps', 'requisitions', 'borne', 'titre', 'detail_point', 'detail_line', 'detail_polygon', 'parcelle', 'douar', 'zoneurbaines', 'secteur', 'sous-secteur'];
 
@@ -84,7 +68,7 @@ describe('step list', () => {
     ['only the tile row', ['tile'], []],
     ['no list at all', undefined, []],
   ])('%s', async (_name, keys, expected) => {
-    const page = await env.login(TABLET);
+    const page = await stack.env.login(TABLET);
     expect(page.imp.planSteps(keys).map((s) => [s.key, s.kind, s.label])).toEqual(expected);
     const r = recorder();
     const results = await page.QIVImport.importAll(keys, r.cb);
@@ -93,9 +77,9 @@ describe('step list', () => {
     expect(r.of('entity')).toEqual(expected.map(([k, kind, label], i) => [k, label, i, expected.length, kind]));
     if (expected.length === 0) {
       expect(r.calls).toEqual([]);
-      expect(api.api.test.log()).toEqual([]);
+      expect(stack.api.api.test.log()).toEqual([]);
     } else {
-      expect(api.api.test.log().map((e) => e.path.replace('/qiv-api/v1/import/', ''))).toEqual(
+      expect(stack.api.api.test.log().map((e) => e.path.replace('/qiv-api/v1/import/', ''))).toEqual(
         results.map((x) => (x.kind === 'ref' ? page.QIVImport.ENTITIES[x.key].resource : page.QIVImport.MINE[x.key].resource)),
       );
     }
@@ -112,12 +96,12 @@ function expectedTable(table: DemoTable): Record<string, unknown>[] {
 
 describe('demonstration import', () => {
   it('fills the twelve reference and partner tables with the seed, row for row, and nothing of its own', async () => {
-    const page = await env.login(TABLET);
+    const page = await stack.env.login(TABLET);
     const r = recorder();
     const results = await page.QIVImport.importAll(ALL_KEYS, r.cb);
     expect(results.filter((x) => x.error !== undefined)).toEqual([]);
     for (const table of DEMO_TABLES) {
-      const got = env.rows(`SELECT * FROM ${table} ORDER BY id`);
+      const got = stack.env.rows(`SELECT * FROM ${table} ORDER BY id`);
       expect(got.length, table).toBe(DEMO_ROWS[table].length);
       expect(got, table).toEqual(expectedTable(table));
     }
@@ -126,23 +110,22 @@ describe('demonstration import', () => {
     expect(counts['ref:parcelle']).toBe(12);
     expect(results.filter((x) => x.kind === 'mine').every((x) => x.count === 0)).toBe(true);
     expect(r.of('done')[0]).toEqual(['gps', 'Levés GPS', DEMO_ROWS.gpslayer.length, 'ref', { gardees: 0, ignorees: 0 }]);
-    expect(env.rows('SELECT COUNT(*) AS n FROM parcelles')[0].n).toBe(0);
+    expect(stack.env.rows('SELECT COUNT(*) AS n FROM parcelles')[0].n).toBe(0);
   });
 
   it('the collaborator gets the same layers and its own work back as sent, and no partner rows', async () => {
-    env.dispose();
-    env = syncEnv(api, PREVIEW);
-    const page = await env.login(PREVIEW);
+    stack.useTablet(PREVIEW);
+    const page = await stack.env.login(PREVIEW);
     const results = await page.QIVImport.importAll(['parcelle', 'detail_point', 'gps']);
     const byStep = Object.fromEntries(results.map((x) => [`${x.kind}:${x.key}`, x.count]));
     expect(byStep).toMatchObject({ 'ref:gps': 12, 'ref:detail_point': 0, 'mine:detail_point': DEMO_ROWS.pointscoll.length, 'ref:parcelle': 0, 'mine:parcelle': 12 });
-    const parcels = env.rows('SELECT * FROM parcelles ORDER BY id_p');
+    const parcels = stack.env.rows('SELECT * FROM parcelles ORDER BY id_p');
     expect(parcels.map((p) => [p.id_p, p.name_pr, p.imei, p.statut_sync, p.statut_modif])).toEqual(
       DEMO_ROWS.parcellescoll.map((p) => [p.id, p.name_pr, DEMO_COLLABORATOR_IMEI, 'true', 'false']),
     );
     expect(JSON.parse(parcels[0].geom)).toEqual(JSON.parse(String(DEMO_ROWS.parcellescoll[0].geom)));
     expect([parcels[0].xmin, parcels[0].ymax]).toEqual([DEMO_ROWS.parcellescoll[0].xmin, DEMO_ROWS.parcellescoll[0].ymax]);
-    const point = env.rows('SELECT * FROM drawingBorneDetailLayer ORDER BY id_dbdl LIMIT 1')[0];
+    const point = stack.env.rows('SELECT * FROM drawingBorneDetailLayer ORDER BY id_dbdl LIMIT 1')[0];
     expect([point.x, point.y, point.type, point.nom]).toEqual([DEMO_ROWS.pointscoll[0].x, DEMO_ROWS.pointscoll[0].y, 'BorneImplantee', 'B1']);
   });
 });
@@ -151,7 +134,7 @@ describe('reference rows', () => {
   const point = (x: number, y: number) => ({ type: 'Point', coordinates: [x, y] });
 
   it('a reference layer keeps the importing tablet in imei; a partner layer keeps the author, or the tablet without one', async () => {
-    const t = api.api.test;
+    const t = stack.api.api.test;
     t.fault('/import/gpslayer', { json: envelopeOf([{ nom: 'G', x: 1, y: 2, geom: point(1, 2), imei: 'AUTRE' }]) });
     t.fault('/import/detailpointPartners', {
       json: envelopeOf([
@@ -160,10 +143,10 @@ describe('reference rows', () => {
         { nom: 'vide', type: 'DetailPuit', geom: null, imei: '' },
       ]),
     });
-    const page = await env.login(TABLET);
+    const page = await stack.env.login(TABLET);
     await page.QIVImport.importAll(['gps', 'detail_point']);
-    expect(env.rows('SELECT nom, imei FROM gpslayer')).toEqual([{ nom: 'G', imei: TABLET }]);
-    expect(env.rows('SELECT nom, x, y, geom, imei FROM pointscoll ORDER BY id')).toEqual([
+    expect(stack.env.rows('SELECT nom, imei FROM gpslayer')).toEqual([{ nom: 'G', imei: TABLET }]);
+    expect(stack.env.rows('SELECT nom, x, y, geom, imei FROM pointscoll ORDER BY id')).toEqual([
       { nom: 'avec', x: 1, y: 2, geom: JSON.stringify(point(1, 2)), imei: 'COLLAB7' },
       { nom: 'sans', x: 3, y: 4, geom: JSON.stringify(point(3, 4)), imei: TABLET },
       { nom: 'vide', x: null, y: null, geom: null, imei: TABLET },
@@ -179,45 +162,45 @@ describe('reference rows', () => {
       ['id_p 12.5', { id_p: 12.5 }, 1392],
       ['id_p "abc" beside an id', { id_p: 'abc', id: 7 }, 1393],
     ];
-    api.api.test.fault('/import/parcellePartners', {
+    stack.api.api.test.fault('/import/parcellePartners', {
       json: envelopeOf(cases.map(([name, ids]) => ({ ...ids, name_pr: name, type: 'Parcelle', xmin: 1, ymin: 2, xmax: '3', ymax: null }))),
     });
-    const page = await env.login(TABLET);
+    const page = await stack.env.login(TABLET);
     await page.QIVImport.importAll(['parcelle']);
-    expect(env.rows('SELECT id, name_pr FROM parcellescoll ORDER BY rowid').map((r) => [r.name_pr, r.id])).toEqual(cases.map(([n, , id]) => [n, id]));
-    expect(env.rows('SELECT xmin, ymin, xmax, ymax FROM parcellescoll LIMIT 1')).toEqual([{ xmin: 1, ymin: 2, xmax: 3, ymax: null }]);
+    expect(stack.env.rows('SELECT id, name_pr FROM parcellescoll ORDER BY rowid').map((r) => [r.name_pr, r.id])).toEqual(cases.map(([n, , id]) => [n, id]));
+    expect(stack.env.rows('SELECT xmin, ymin, xmax, ymax FROM parcellescoll LIMIT 1')).toEqual([{ xmin: 1, ymin: 2, xmax: 3, ymax: null }]);
   });
 
   it('reports progress after each chunk of 250 rows, each chunk one transaction', async () => {
     const gps = Array.from({ length: 600 }, (_, i) => ({ nom: `G${i}`, x: i, y: i, geom: point(i, i) }));
-    api.api.test.fault('/import/gpslayer', { json: envelopeOf(gps) });
-    const page = await env.login(TABLET);
-    const runSet = vi.spyOn(env.t.tablet.bridge.Plugins.SQLite!, 'runSet');
+    stack.api.api.test.fault('/import/gpslayer', { json: envelopeOf(gps) });
+    const page = await stack.env.login(TABLET);
+    const runSet = vi.spyOn(stack.env.t.tablet.bridge.Plugins.SQLite!, 'runSet');
     const r = recorder();
     const results = await page.QIVImport.importAll(['gps'], r.cb);
     expect(r.of('progress')).toEqual([[250, 600, 'gps', 'Levés GPS'], [500, 600, 'gps', 'Levés GPS'], [600, 600, 'gps', 'Levés GPS']]);
     expect(runSet).toHaveBeenCalledTimes(3);
     expect(results[0]).toMatchObject({ count: 600 });
-    expect(env.rows('SELECT COUNT(*) AS n FROM gpslayer')[0].n).toBe(600);
+    expect(stack.env.rows('SELECT COUNT(*) AS n FROM gpslayer')[0].n).toBe(600);
   });
 
   it('a duplicate parcel number fails its chunk: the chunks before it stay, and the step fails with the database message', async () => {
     const parcels = Array.from({ length: 600 }, (_, i) => ({ id_p: i === 299 ? 1 : i + 1, name_pr: `P${i}`, type: 'Parcelle' }));
-    api.api.test.fault('/import/parcellePartners', { json: envelopeOf(parcels) });
-    const page = await env.login(TABLET);
+    stack.api.api.test.fault('/import/parcellePartners', { json: envelopeOf(parcels) });
+    const page = await stack.env.login(TABLET);
     const results = await page.QIVImport.importAll(['parcelle']);
     expect(String((results[0].error as Error).message)).toMatch(/UNIQUE constraint failed: parcellescoll\.id/);
-    expect(env.rows('SELECT COUNT(*) AS n, MAX(id) AS m FROM parcellescoll')[0]).toEqual({ n: 250, m: 250 });
+    expect(stack.env.rows('SELECT COUNT(*) AS n, MAX(id) AS m FROM parcellescoll')[0]).toEqual({ n: 250, m: 250 });
     expect(results[1]).toMatchObject({ key: 'parcelle', kind: 'mine', count: 0 });
   });
 
   it('skips an element that is not a record, with one warning for the step', async () => {
-    api.api.test.fault('/import/douars', { json: envelopeOf([{ nom: 'A' }, null, 'B', [1], 7, { nom: 'C' }]) });
-    const page = await env.login(TABLET);
+    stack.api.api.test.fault('/import/douars', { json: envelopeOf([{ nom: 'A' }, null, 'B', [1], 7, { nom: 'C' }]) });
+    const page = await stack.env.login(TABLET);
     const results = await page.QIVImport.importAll(['douar']);
     expect(results[0]).toMatchObject({ count: 2, ignorees: 4, gardees: 0 });
-    expect(env.rows('SELECT nom FROM douars ORDER BY id').map((r) => r.nom)).toEqual(['A', 'C']);
-    expect(env.out.starting('[QIVImport] ')).toEqual(['[QIVImport] douars : 4 ligne(s) ignorée(s) (clé vide ou ligne illisible)']);
+    expect(stack.env.rows('SELECT nom FROM douars ORDER BY id').map((r) => r.nom)).toEqual(['A', 'C']);
+    expect(stack.env.out.starting('[QIVImport] ')).toEqual(['[QIVImport] douars : 4 ligne(s) ignorée(s) (clé vide ou ligne illisible)']);
   });
 });
 
@@ -248,11 +231,11 @@ describe('failed steps', () => {
   ];
 
   it.each(cases)('%s', async (_name, answer, message, left) => {
-    const page = await env.login(TABLET);
+    const page = await stack.env.login(TABLET);
     await page.QIVImport.importAll(['gps']);
     await seedUnsentWork(page);
-    const before = unsentSnapshot(env);
-    api.api.test.fault('/import/gpslayer', answer);
+    const before = unsentSnapshot(stack.env);
+    stack.api.api.test.fault('/import/gpslayer', answer);
     const r = recorder();
     const results = await page.QIVImport.importAll(['gps', 'douar'], r.cb);
     if (message === null) {
@@ -263,37 +246,37 @@ describe('failed steps', () => {
       expect(r.of('error')).toEqual([['gps', 'Levés GPS', message, results[0].error]]);
     }
     expect(results[1]).toMatchObject({ key: 'douar', count: 2 });
-    expect(env.rows('SELECT COUNT(*) AS n FROM gpslayer')[0].n).toBe(left);
-    expect(unsentSnapshot(env)).toBe(before);
+    expect(stack.env.rows('SELECT COUNT(*) AS n FROM gpslayer')[0].n).toBe(left);
+    expect(unsentSnapshot(stack.env)).toBe(before);
   });
 
   it('offline after the third step: every later step fails at once, one entry per step, nothing more is asked', async () => {
-    const page = await env.login(TABLET);
+    const page = await stack.env.login(TABLET);
     await seedUnsentWork(page);
-    const before = unsentSnapshot(env);
+    const before = unsentSnapshot(stack.env);
     const r = recorder();
     const offline = 'Connexion Internet requise pour communiquer avec le serveur.';
     const results = await page.QIVImport.importAll(ALL_KEYS, {
       ...r.cb,
       onDone: (key, label, count, kind, extra) => {
         r.cb.onDone(key, label, count, kind, extra);
-        if (r.of('done').length === 3) env.view.online = false;
+        if (r.of('done').length === 3) stack.env.view.online = false;
       },
     });
     expect(results).toHaveLength(26);
     expect(results.slice(0, 3).every((x) => typeof x.count === 'number')).toBe(true);
     expect(results.slice(3).map((x) => (x.error as Error & { code?: string }).code)).toEqual(new Array(23).fill('offline'));
     expect(r.of('error').map((e) => e[2])).toEqual(new Array(23).fill(offline));
-    expect(api.api.test.log()).toHaveLength(3);
-    expect(unsentSnapshot(env)).toBe(before);
+    expect(stack.api.api.test.log()).toHaveLength(3);
+    expect(unsentSnapshot(stack.env)).toBe(before);
   });
 
   /** Runs a whole import; while the requisitions download is held by the server, `expire` runs. */
   async function expireDuringDownload(expire: () => void) {
-    const page = await env.login(TABLET);
+    const page = await stack.env.login(TABLET);
     await seedUnsentWork(page);
-    const before = unsentSnapshot(env);
-    api.api.test.fault('/import/requisitions', { delayMs: 150 });
+    const before = unsentSnapshot(stack.env);
+    stack.api.api.test.fault('/import/requisitions', { delayMs: 150 });
     const realFetch = globalThis.fetch;
     vi.stubGlobal('fetch', (url: string, init?: RequestInit) => {
       const answer = realFetch(url, init);
@@ -302,30 +285,30 @@ describe('failed steps', () => {
     });
     const results = await page.QIVImport.importAll(ALL_KEYS);
     expect(results).toHaveLength(26);
-    expect(unsentSnapshot(env)).toBe(before);
+    expect(unsentSnapshot(stack.env)).toBe(before);
     return results;
   }
 
   it('the session token expiring during a download: that download is used, every later step is refused before asking', async () => {
     const results = await expireDuringDownload(() => {
-      const s = JSON.parse(env.view.storage.getItem('qiv_auth')!);
-      env.view.storage.setItem('qiv_auth', JSON.stringify({ ...s, expires_at: new Date(Date.now() - 1000).toISOString() }));
+      const s = JSON.parse(stack.env.view.storage.getItem('qiv_auth')!);
+      stack.env.view.storage.setItem('qiv_auth', JSON.stringify({ ...s, expires_at: new Date(Date.now() - 1000).toISOString() }));
     });
     expect(results[1]).toMatchObject({ key: 'requisitions', count: DEMO_ROWS.requisitions.length });
     expect(results.slice(2).map((x) => (x.error as Error).message)).toEqual(new Array(24).fill('Session expirée : reconnectez-vous (connexion Internet requise).'));
-    expect(api.api.test.log()).toHaveLength(2);
+    expect(stack.api.api.test.log()).toHaveLength(2);
   });
 
   it('the server token expiring during a download: that step and every later one fail with the server’s message', async () => {
-    const results = await expireDuringDownload(() => api.api.test.expireTokens(TABLET));
+    const results = await expireDuringDownload(() => stack.api.api.test.expireTokens(TABLET));
     expect(results[0]).toMatchObject({ key: 'gps', count: 12 });
     expect(results.slice(1).map((x) => (x.error as Error).message)).toEqual(new Array(25).fill('Jeton d’authentification expiré : reconnectez-vous.'));
-    expect(env.rows('SELECT COUNT(*) AS n FROM requisitions')[0].n).toBe(0);
+    expect(stack.env.rows('SELECT COUNT(*) AS n FROM requisitions')[0].n).toBe(0);
   });
 
   it('without a session token every step fails with the refusal, and an unknown key is no step', async () => {
-    const page = await env.login(TABLET);
-    env.view.storage.setItem('qiv_auth', JSON.stringify({ idproject: 12, imei: TABLET }));
+    const page = await stack.env.login(TABLET);
+    stack.env.view.storage.setItem('qiv_auth', JSON.stringify({ idproject: 12, imei: TABLET }));
     const results = await page.QIVImport.importAll(['gps', 'inconnu']);
     expect(results.map((x) => (x.error as Error).message)).toEqual(['Session sans token : reconnectez-vous (connexion Internet requise).']);
     await expect(page.QIVImport.importEntity('inconnu')).rejects.toThrow('Entité inconnue : inconnu');
@@ -334,33 +317,33 @@ describe('failed steps', () => {
   });
 
   it('a callback that throws is logged and the run goes on', async () => {
-    const page = await env.login(TABLET);
+    const page = await stack.env.login(TABLET);
     const results = await page.QIVImport.importAll(['gps', 'douar'], { onEntity: () => { throw new Error('écran parti'); } });
     expect(results.map((x) => x.count)).toEqual([12, 2]);
-    expect(env.out.starting('[QIVImport] ')).toEqual(['[QIVImport] onEntity : écran parti', '[QIVImport] onEntity : écran parti']);
+    expect(stack.env.out.starting('[QIVImport] ')).toEqual(['[QIVImport] onEntity : écran parti', '[QIVImport] onEntity : écran parti']);
   });
 });
 
 describe('extent index and preview', () => {
-  const hasIndex = () => env.rows("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'idx_douars_bbox'").length === 1;
+  const hasIndex = () => stack.env.rows("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'idx_douars_bbox'").length === 1;
 
   it('a replaced table has no extent index for the rest of the page; the next page that opens the project has it again', async () => {
-    const page = await env.login(TABLET);
+    const page = await stack.env.login(TABLET);
     expect(hasIndex()).toBe(true);
     await page.QIVImport.importAll(['douar']);
     expect(hasIndex()).toBe(false);
     await page.QIVDb.openProject(12);
     expect(hasIndex()).toBe(false);
-    const next = await env.reload();
+    const next = await stack.env.reload();
     await next.QIVDb.openProject(12);
     expect(hasIndex()).toBe(true);
-    expect(env.rows('SELECT COUNT(*) AS n FROM douars')[0].n).toBe(2);
+    expect(stack.env.rows('SELECT COUNT(*) AS n FROM douars')[0].n).toBe(2);
   });
 
   it('in the browser preview each step counts the rows received and no database is called', async () => {
-    const sqlite = env.t.tablet.bridge.Plugins.SQLite!;
+    const sqlite = stack.env.t.tablet.bridge.Plugins.SQLite!;
     const spies = (['query', 'run', 'runSet', 'execute', 'open', 'createConnection'] as const).map((m) => vi.spyOn(sqlite, m));
-    globalThis.__qivBridge__ = { ...env.t.tablet.bridge, isNativePlatform: () => false };
+    globalThis.__qivBridge__ = { ...stack.env.t.tablet.bridge, isNativePlatform: () => false };
     const page = await loadImportPage();
     await page.QIVAuth.login(PREVIEW);
     const results = await page.QIVImport.importAll(['parcelle', 'gps']);
@@ -372,6 +355,6 @@ describe('extent index and preview', () => {
     ]);
     expect(await page.QIVImport.importMineEntity('parcelle')).toEqual({ total: 12, ajout: 0, maj: 0, gardees: 0, ignorees: 0 });
     for (const s of spies) expect(s).not.toHaveBeenCalled();
-    globalThis.__qivBridge__ = env.t.tablet.bridge;
+    globalThis.__qivBridge__ = stack.env.t.tablet.bridge;
   });
 });

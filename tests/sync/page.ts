@@ -3,9 +3,9 @@
  * view globals, the stand-in server on loopback, a fresh page load (QIVDb, QIVAuth,
  * QIVImport sharing one instance), and readers of the project database.
  */
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { createTestTablet, type TestTablet } from '../helpers/tablet';
-import { installWebView, recordConsole, type ConsoleRecord, type TestApi, type WebView } from '../core/auth/page';
+import { installWebView, recordConsole, startApi, TABLET, type ConsoleRecord, type TestApi, type WebView } from '../core/auth/page';
 
 export { startApi, TABLET, PREVIEW, type TestApi } from '../core/auth/page';
 
@@ -74,6 +74,47 @@ export function syncEnv(api: TestApi, identifier: string): SyncEnv {
     },
   };
   return env;
+}
+
+export interface SyncStack {
+  /** The stand-in of the test file, reset before each test. */
+  readonly api: TestApi;
+  /** The tablet and web view of the current test. */
+  readonly env: SyncEnv;
+  /** Replaces the current test's tablet with a new one of another identifier. */
+  useTablet(identifier: string): SyncEnv;
+}
+
+/** The stand-in for a test file and a fresh tablet (of `identifier`) for each of its tests. */
+export function syncStack(identifier: string = TABLET): SyncStack {
+  let api: TestApi;
+  let env: SyncEnv;
+  beforeAll(async () => {
+    api = await startApi();
+  });
+  afterAll(async () => {
+    await api.dispose();
+  });
+  beforeEach(() => {
+    api.api.test.reset();
+    env = syncEnv(api, identifier);
+  });
+  afterEach(() => {
+    env.dispose();
+  });
+  return {
+    get api() {
+      return api;
+    },
+    get env() {
+      return env;
+    },
+    useTablet(other) {
+      env.dispose();
+      env = syncEnv(api, other);
+      return env;
+    },
+  };
 }
 
 /** A successful answer envelope holding `data`. */

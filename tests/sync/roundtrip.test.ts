@@ -3,26 +3,11 @@
  * reach the stand-in, then a fresh tablet with the same identifier imports
  * everything and holds the same rows in its fourteen own tables, as sent.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fieldDay } from '../helpers/fieldDay';
-import { startApi, syncEnv, TABLET, type SyncEnv, type TestApi } from './page';
+import { syncStack, TABLET } from './page';
 
-let api: TestApi;
-let env: SyncEnv;
-
-beforeAll(async () => {
-  api = await startApi();
-});
-afterAll(async () => {
-  await api.dispose();
-});
-beforeEach(() => {
-  api.api.test.reset();
-  env = syncEnv(api, TABLET);
-});
-afterEach(() => {
-  env.dispose();
-});
+const stack = syncStack();
 
 const ALL_KEYS = ['gps', 'requisitions', 'borne', 'titre', 'detail_point', 'detail_line', 'detail_polygon', 'parcelle', 'douar', 'zoneurbaines', 'secteur', 'sous-secteur'];
 
@@ -51,17 +36,17 @@ const NUMBERS = new Set(['largeur']);
 describe('round trip of a field day', () => {
   it('a fresh tablet with the same identifier gets every row of its fourteen tables back, as sent', async () => {
     const day = fieldDay(TABLET);
-    for (const [category, rows] of Object.entries(day)) api.api.test.receivedRows(12, TABLET, category, rows);
-    const received = Object.fromEntries(TABLES.map(([c]) => [c, api.api.test.held(12, c).filter((h) => h.imei === TABLET)]));
+    for (const [category, rows] of Object.entries(day)) stack.api.api.test.receivedRows(12, TABLET, category, rows);
+    const received = Object.fromEntries(TABLES.map(([c]) => [c, stack.api.api.test.held(12, c).filter((h) => h.imei === TABLET)]));
 
-    const page = await env.login(TABLET);
+    const page = await stack.env.login(TABLET);
     const results = await page.QIVImport.importAll(ALL_KEYS);
     expect(results.filter((r) => r.error !== undefined)).toEqual([]);
 
     for (const [category, table, renamed] of TABLES) {
       const bodies = day[category];
       const isLink = table.endsWith('_parcelle');
-      const got = env.rows(`SELECT * FROM ${table} ORDER BY rowid`);
+      const got = stack.env.rows(`SELECT * FROM ${table} ORDER BY rowid`);
       expect(got, table).toHaveLength(bodies.length);
       got.forEach((row, i) => {
         const expected: Record<string, unknown> = {};
@@ -79,18 +64,18 @@ describe('round trip of a field day', () => {
       expect(step.count, table).toBe(bodies.length);
     }
 
-    const parcels = env.rows('SELECT id_p, date_sync, date_modif, xmin, ymin, xmax, ymax FROM parcelles ORDER BY id_p');
+    const parcels = stack.env.rows('SELECT id_p, date_sync, date_modif, xmin, ymin, xmax, ymax FROM parcelles ORDER BY id_p');
     expect(parcels).toEqual([
       { id_p: 1210, date_sync: received.parcelle[0].recu_le, date_modif: '', xmin: 499800, ymin: 300100, xmax: 499820, ymax: 300120 },
       { id_p: 1211, date_sync: received.parcelle[1].recu_le, date_modif: '', xmin: 499830, ymin: 300100, xmax: 499850, ymax: 300120 },
     ]);
-    expect(env.rows('SELECT x, y FROM drawingBorneDetailLayer ORDER BY rowid')).toEqual([{ x: 499800.5, y: 300100.25 }, { x: 499810, y: 300110 }]);
-    expect(env.rows('SELECT xmin, ymin, xmax, ymax FROM drawingLineDetailLayer')).toEqual([{ xmin: 499800, ymin: 300095, xmax: 499830, ymax: 300100 }]);
-    expect(env.rows('SELECT lieu_cor FROM personnes')).toEqual([{ lieu_cor: null }]);
+    expect(stack.env.rows('SELECT x, y FROM drawingBorneDetailLayer ORDER BY rowid')).toEqual([{ x: 499800.5, y: 300100.25 }, { x: 499810, y: 300110 }]);
+    expect(stack.env.rows('SELECT xmin, ymin, xmax, ymax FROM drawingLineDetailLayer')).toEqual([{ xmin: 499800, ymin: 300095, xmax: 499830, ymax: 300100 }]);
+    expect(stack.env.rows('SELECT lieu_cor FROM personnes')).toEqual([{ lieu_cor: null }]);
 
     // A second import finds every row by its key: all updated, none added.
     const again = await page.QIVImport.importAll(['parcelle', 'detail_point']);
     expect(again.filter((r) => r.kind === 'mine').map((r) => r.count)).toEqual([2, 2, 2, 1, 2, 1, 1, 1, 1, 1, 1, 1]);
-    expect(env.rows('SELECT COUNT(*) AS n FROM prop_parcelle')[0].n).toBe(2);
+    expect(stack.env.rows('SELECT COUNT(*) AS n FROM prop_parcelle')[0].n).toBe(2);
   });
 });

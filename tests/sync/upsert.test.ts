@@ -2,27 +2,16 @@
  * Own data written back by key: for each own-data resource, local rows, a download
  * and the table afterwards. Work still to send is never overwritten.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { envelopeOf, seedRows, startApi, syncEnv, TABLET, unsentSnapshot, type SyncEnv, type TestApi } from './page';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { envelopeOf, seedRows, syncStack, TABLET, unsentSnapshot } from './page';
 
-let api: TestApi;
-let env: SyncEnv;
-
-beforeAll(async () => {
-  api = await startApi();
-});
-afterAll(async () => {
-  await api.dispose();
-});
+const stack = syncStack();
 beforeEach(() => {
-  api.api.test.reset();
-  env = syncEnv(api, TABLET);
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2025, 2, 4, 9, 7, 3));
 });
 afterEach(() => {
   vi.useRealTimers();
-  env.dispose();
 });
 
 /** The date text of the frozen clock. */
@@ -263,27 +252,27 @@ const CASES: UpsertCase[] = [
 
 describe('upsert of own data', () => {
   it.each(CASES)('$name', async (c) => {
-    const page = await env.login(TABLET);
+    const page = await stack.env.login(TABLET);
     await seedRows(page, 'parcelles', c.parcels ?? []);
     await seedRows(page, c.table, c.local);
-    const before = unsentSnapshot(env);
-    api.api.test.fault(`/import/${page.QIVImport.MINE[c.key].resource}`, { json: envelopeOf(c.download) });
-    env.out.lines.length = 0;
+    const before = unsentSnapshot(stack.env);
+    stack.api.api.test.fault(`/import/${page.QIVImport.MINE[c.key].resource}`, { json: envelopeOf(c.download) });
+    stack.env.out.lines.length = 0;
 
     const result = await page.QIVImport.importMineEntity(c.key);
 
     expect(result).toEqual(c.counts);
-    expect(env.rows(`SELECT ${c.columns.join(', ')} FROM ${c.table} ORDER BY rowid`).map((r) => c.columns.map((k) => r[k]))).toEqual(c.after);
-    expect(unsentSnapshot(env)).toBe(before);
+    expect(stack.env.rows(`SELECT ${c.columns.join(', ')} FROM ${c.table} ORDER BY rowid`).map((r) => c.columns.map((k) => r[k]))).toEqual(c.after);
+    expect(unsentSnapshot(stack.env)).toBe(before);
     const warning = `[QIVImport] ${c.table} : ${c.counts.ignorees} ligne(s) ignorée(s) (clé vide ou ligne illisible)`;
-    expect(env.out.starting('[QIVImport] ')).toEqual(c.counts.ignorees ? [warning] : []);
+    expect(stack.env.out.starting('[QIVImport] ')).toEqual(c.counts.ignorees ? [warning] : []);
   });
 
   it('an import step counts the rows written, beside those kept back and skipped', async () => {
     const c = CASES[0];
-    const page = await env.login(TABLET);
+    const page = await stack.env.login(TABLET);
     await seedRows(page, c.table, c.local);
-    api.api.test.fault('/import/detailpointMine', { json: envelopeOf(c.download) });
+    stack.api.api.test.fault('/import/detailpointMine', { json: envelopeOf(c.download) });
     const done: unknown[][] = [];
     const results = await page.QIVImport.importAll(['detail_point'], { onDone: (...a) => void done.push(a) });
     expect(results[1]).toEqual({ key: 'detail_point', kind: 'mine', count: 4, gardees: 1, ignorees: 4 });
@@ -291,8 +280,8 @@ describe('upsert of own data', () => {
   });
 
   it('an empty answer opens nothing and writes nothing', async () => {
-    const page = await env.login(TABLET);
-    const sqlite = env.t.tablet.bridge.Plugins.SQLite!;
+    const page = await stack.env.login(TABLET);
+    const sqlite = stack.env.t.tablet.bridge.Plugins.SQLite!;
     const spies = (['query', 'runSet', 'execute'] as const).map((m) => vi.spyOn(sqlite, m));
     expect(await page.QIVImport.importMineEntity('personnes')).toEqual({ total: 0, ajout: 0, maj: 0, gardees: 0, ignorees: 0 });
     for (const s of spies) expect(s).not.toHaveBeenCalled();
