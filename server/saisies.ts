@@ -74,6 +74,12 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : String(v);
 }
 
+/** The geometry as text: the export sends it as JSON text; an object is written as its JSON. */
+function geometryText(v: unknown): string | null {
+  if (v === null || v === undefined) return null;
+  return typeof v === 'string' ? v : JSON.stringify(v);
+}
+
 function isRecord(v: unknown): v is ReceivedRow {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -127,7 +133,7 @@ export function storeReceived(db: ServerDb, projectId: number, imei: string, cat
       const cle = naturalKey(category, row);
       const donnees = JSON.stringify(row);
       if (category === PARCEL_CATEGORY) {
-        parcel.run(projectId, imei, Number(cle), text(row.code_parcelle) || null, row.geom === undefined ? null : text(row.geom), donnees, at);
+        parcel.run(projectId, imei, Number(cle), text(row.code_parcelle) || null, geometryText(row.geom), donnees, at);
       } else {
         other.run(projectId, category, cle, imei, donnees, at);
       }

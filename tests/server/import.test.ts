@@ -42,6 +42,11 @@ const SENDER = ['imei', 'date_sync'];
 const BOX = ['xmin', 'ymin', 'xmax', 'ymax'];
 const XY = ['x', 'y'];
 
+const PARCEL_FIELDS = [
+  'id_p', 'type', 'name_pr', 'name_pr_ar', 'geom', 'code_parcelle', 'douar_pr', 'adresse_pr', 'adresse_pr_ar', 'adresse_pr_ps', 'lieu_pr',
+  'obsv_pr', 'status_f', 'type_speculation', 'consistance_m', 'type_sol', ...STAMP, ...SENDER, ...BOX,
+];
+
 /** The fields of each resource's rows, in order. */
 const FIELDS: [string, string[]][] = [
   ['gpslayer', ['nom', 'geom', ...XY]],
@@ -55,14 +60,11 @@ const FIELDS: [string, string[]][] = [
   ['detailpointPartners', ['type', 'nom', 'descrip', 'geom', ...STAMP, 'charge', 'titulaire', 'tmp', 'marquee', ...SENDER, ...XY]],
   ['detailpointMine', ['type', 'nom', 'descrip', 'geom', ...STAMP, 'charge', 'titulaire', 'tmp', 'marquee', ...SENDER, ...XY]],
   ['detaillineMine', ['type', 'nom', 'geom', 'largeur', 'emprise', ...STAMP, 'charge', 'titulaire', 'tmp', ...SENDER, ...BOX]],
+  ['detaillinePartners', ['type', 'nom', 'geom', 'largeur', 'emprise', ...STAMP, 'charge', 'titulaire', 'tmp', ...SENDER, ...BOX]],
   ['detailpolygonPartners', ['type', 'nom', 'geom', ...STAMP, 'charge', 'titulaire', 'tmp', ...SENDER, ...BOX]],
-  [
-    'parcelleMine',
-    [
-      'id_p', 'type', 'name_pr', 'name_pr_ar', 'geom', 'code_parcelle', 'douar_pr', 'adresse_pr', 'adresse_pr_ar', 'adresse_pr_ps', 'lieu_pr',
-      'obsv_pr', 'status_f', 'type_speculation', 'consistance_m', 'type_sol', ...STAMP, ...SENDER, ...BOX,
-    ],
-  ],
+  ['detailpolygonMine', ['type', 'nom', 'geom', ...STAMP, 'charge', 'titulaire', 'tmp', ...SENDER, ...BOX]],
+  ['parcellePartners', PARCEL_FIELDS],
+  ['parcelleMine', PARCEL_FIELDS],
   ['entiteparcelleMine', ['code_entite', 'name_entite', 'code_parcelle', ...STAMP, ...SENDER]],
   ['chargeparcelleMine', ['code_charge', 'name_charge', 'code_parcelle', ...STAMP, ...SENDER]],
   ['propparcelleMine', ['code_p', 'code_parcelle', 'relation', ...STAMP, ...SENDER]],
@@ -89,7 +91,7 @@ const FIELDS: [string, string[]][] = [
 
 describe('GET /import/<resource>', () => {
   it('offers the 26 resources of the import, and nothing else', async () => {
-    expect(IMPORT_RESOURCES.map((r) => r.resource)).toHaveLength(26);
+    expect(IMPORT_RESOURCES.map((r) => r.resource).sort()).toEqual(FIELDS.map(([r]) => r).sort());
     const token = await tokenOf(api, TABLET);
     for (const path of ['inconnu', 'detailpointpartners', '', 'gpslayer/1']) {
       const a = await get(path, token);
