@@ -1,12 +1,15 @@
 /**
  * The server's own SQLite database: registry of tablets, projects, assignments
- * with their numbering ranges, issued tokens, and the parcels received from the
- * tablets.
+ * with their numbering ranges, issued tokens, the rows received from the tablets
+ * (saisies.ts) and the projects' reference layers (references.ts).
  */
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Registry } from './registry';
+import { REFERENCES_SCHEMA } from './references';
+import { SAISIES_SCHEMA, migrateParcels } from './saisies';
+import { seedDemoMap } from './demo/seed';
 
 export type ServerDb = Database.Database;
 
@@ -61,7 +64,7 @@ CREATE TABLE IF NOT EXISTS jetons (
 );
 CREATE INDEX IF NOT EXISTS jetons_tablette ON jetons(tablette_id, etat);
 
--- Parcels received from the tablets (filled by the export endpoints).
+-- Parcels received from the tablets (saisies.ts), one per project and number.
 CREATE TABLE IF NOT EXISTS parcelles (
   id            INTEGER PRIMARY KEY,
   id_projet     INTEGER NOT NULL,
@@ -81,7 +84,8 @@ export function openServerDb(path: string): ServerDb {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
+  db.exec(SCHEMA + SAISIES_SCHEMA + REFERENCES_SCHEMA);
+  migrateParcels(db);
   return db;
 }
 
@@ -105,7 +109,7 @@ export function isEmpty(db: ServerDb): boolean {
   return (db.prepare('SELECT COUNT(*) AS n FROM projets').get() as { n: number }).n === 0;
 }
 
-/** Writes the demonstration registry; only on an empty database. */
+/** Writes the demonstration registry and map data; only on an empty database. */
 export function seed(db: ServerDb, ids: SeedIdentifiers): void {
   if (!isEmpty(db)) return;
   const registry = new Registry(db);
@@ -127,12 +131,13 @@ export function seed(db: ServerDb, ids: SeedIdentifiers): void {
     if (![ids.tabletImei, ids.previewImei].includes(DEMO.unassignedImei)) {
       registry.registerTablet(DEMO.unassignedImei, { idcab: DEMO.cabinetId, userName: 'Agent en attente' });
     }
+    seedDemoMap(db);
   })();
 }
 
 /** Empties every table (test reset). */
 export function wipe(db: ServerDb): void {
   db.transaction(() => {
-    for (const t of ['parcelles', 'jetons', 'plages', 'affectations', 'tablettes', 'projets']) db.exec(`DELETE FROM ${t}`);
+    for (const t of ['couches', 'saisies', 'parcelles', 'jetons', 'plages', 'affectations', 'tablettes', 'projets']) db.exec(`DELETE FROM ${t}`);
   })();
 }

@@ -6,8 +6,8 @@
  * listen on a port of its own (`listen.ts`, `main.ts`).
  *
  * It keeps its own SQLite database (registry of tablets, projects, assignments and
- * ranges, issued tokens, received parcels), seeded with demonstration data at first
- * start. In test mode it also offers, under `/__test__/` and as `api.test`, a
+ * ranges, issued tokens, rows received from the tablets, reference layers), seeded
+ * with demonstration data at first start. In test mode it also offers, under `/__test__/` and as `api.test`, a
  * request log, scripted faults per path and registry controls.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -20,11 +20,15 @@ import { bearerRefusal, dispatch, type Route, type RouteContext } from './router
 import { Faults, RequestLog, type FaultStep, type RequestLogEntry } from './testing';
 import { authRoutes } from './routes/auth';
 import { plagesRoutes } from './routes/plages';
+import { importRoutes } from './routes/import';
+import { replaceLayer } from './references';
+import { heldRows, storeReceived, type HeldRow } from './saisies';
 
 export { DEMO } from './db';
 export type { FaultStep, RequestLogEntry } from './testing';
 export type { Envelope, ApiError } from './envelope';
 export type { RegisteredTablet } from './registry';
+export type { HeldRow } from './saisies';
 
 export const API_BASE_PATH = '/qiv-api/v1';
 export const TEST_BASE_PATH = '/__test__/';
@@ -70,6 +74,12 @@ export interface ApiTestControls {
   setProject(id: number, patch: ProjectPatch): void;
   /** Parcels the server holds for a tablet in a project (as an export would leave them). */
   addParcels(imei: string, projectId: number, ids: number[]): void;
+  /** Replaces a reference layer of a project (rows under the import's field names). */
+  referenceRows(projectId: number, resource: string, rows: unknown[]): number;
+  /** Rows received from a tablet (export body shape), stored as the export endpoints store them. */
+  receivedRows(projectId: number, imei: string, category: string, rows: unknown[]): number;
+  /** The rows of a category the server holds for a project, with their sender. */
+  held(projectId: number, category: string): HeldRow[];
   /** Empties the database and writes the demonstration data again; clears log and faults. */
   reset(): void;
 }
@@ -84,7 +94,7 @@ export interface ApiServer {
   test: ApiTestControls;
 }
 
-const ROUTES: readonly Route[] = [...authRoutes, ...plagesRoutes];
+const ROUTES: readonly Route[] = [...authRoutes, ...plagesRoutes, ...importRoutes];
 
 export function createApiServer(opts: ApiServerOptions): ApiServer {
   const testMode = opts.testMode === true;
@@ -164,6 +174,9 @@ export function createApiServer(opts: ApiServerOptions): ApiServer {
     registerTablet: (imei, o) => registry.registerTablet(imei, o),
     setProject: (id, patch) => registry.setProject(id, patch),
     addParcels: (imei, projectId, list) => registry.addParcels(imei, projectId, list),
+    referenceRows: (projectId, resource, rows) => replaceLayer(db, projectId, resource, rows),
+    receivedRows: (projectId, imei, category, rows) => storeReceived(db, projectId, imei, category, rows),
+    held: (projectId, category) => heldRows(db, projectId, category),
     reset: () => {
       log.clear();
       faults.clear();
@@ -212,6 +225,9 @@ export function createApiServer(opts: ApiServerOptions): ApiServer {
       'POST register': () => ({ idtab: test.registerTablet(String(args.imei), { idcab: args.idcab, userName: args.userName }) }),
       'POST project': () => test.setProject(Number(args.id), args.patch ?? {}),
       'POST parcels': () => test.addParcels(String(args.imei), Number(args.projectId), args.ids ?? []),
+      'POST reference-rows': () => ({ rows: test.referenceRows(Number(args.projectId), String(args.resource), args.rows) }),
+      'POST received-rows': () => ({ rows: test.receivedRows(Number(args.projectId), String(args.imei), String(args.category), args.rows) }),
+      'GET held': () => test.held(Number(q('projectId')), String(q('category'))),
       'POST reset': () => test.reset(),
     };
     const control = controls[`${m} ${name}`];

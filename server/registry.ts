@@ -5,6 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { ServerDb } from './db';
 import { checkRangeTexts, parseRange, type Range } from './ranges';
+import { PARCEL_CATEGORY, storeReceived } from './saisies';
 
 export interface TabletRow {
   id: number;
@@ -246,16 +247,10 @@ export class Registry {
       .run(next);
   }
 
-  /** Parcels held by the server for a tablet (what an export would have stored). */
+  /** Parcels held by the server for a tablet (what an export would have stored); a number already held changes hands. */
   addParcels(imei: string, projectId: number, ids: readonly number[]): void {
-    const ins = this.db.prepare('INSERT INTO parcelles (id_projet, imei, id_p, code_parcelle, recu_le) VALUES (?, ?, ?, ?, ?)');
-    const now = new Date().toISOString();
-    this.db.transaction(() => {
-      for (const idp of ids) {
-        if (!Number.isInteger(idp)) throw new Error('Parcel numbers must be integers');
-        ins.run(projectId, imei, idp, `${imei}-${idp}`, now);
-      }
-    })();
+    for (const idp of ids) if (!Number.isInteger(idp)) throw new Error('Parcel numbers must be integers');
+    storeReceived(this.db, projectId, imei, PARCEL_CATEGORY, ids.map((id) => ({ id, code_parcelle: `${imei}-${id}` })));
   }
 }
 

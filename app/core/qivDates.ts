@@ -7,11 +7,9 @@
  * - `localIsoDateText`: the device record's date, "YYYY-MM-DDTHH:MM:SS" in local
  *   time, every part on two digits.
  */
-const two = (n: number): string => String(n).padStart(2, '0');
+export { dateText } from '../../common/qivDates';
 
-export function dateText(d: Date = new Date()): string {
-  return `${String(d.getFullYear()).padStart(4, '0')}/${two(d.getMonth() + 1)}/${two(d.getDate())} ${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`;
-}
+const two = (n: number): string => String(n).padStart(2, '0');
 
 export function localIsoDateText(d: Date = new Date()): string {
   return `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
