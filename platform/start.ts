@@ -16,6 +16,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApiServer, DEFAULT_PREVIEW_IMEI } from '../server/index';
+import { seedDemoProject } from './emulator/demoProject';
 import { seedDemoTiles } from './emulator/demoTiles';
 import { createApiOnlyServer, createPreviewServer, createTabletServer } from './emulator/http';
 import { createNativeTablet, DEFAULT_TABLET_IMEI } from './emulator/native';
@@ -49,6 +50,7 @@ const previewImei = imei('QIV_PREVIEW_IMEI', DEFAULT_PREVIEW_IMEI);
 
 const tablet = createNativeTablet({ deviceDir, identifier: tabletImei });
 await seedDemoTiles(deviceDir);
+const demoRows = seedDemoProject(deviceDir);
 const api = createApiServer({ dbPath: join(dataDir, 'server.db'), testMode, tabletImei, previewImei });
 
 const tabletServer = await createTabletServer({ tablet, distDir, api, port: port('QIV_TABLET_PORT', 8080), host, testMode });
@@ -60,6 +62,7 @@ console.log(`[Tarvelo] tablette émulée   : ${show(tabletServer.url)}  (identif
 console.log(`[Tarvelo] aperçu navigateur : ${show(previewServer.url)}`);
 console.log(`[Tarvelo] API seule         : ${show(apiServer.url)}qiv-api/v1`);
 console.log(`[Tarvelo] données           : ${dataDir}${testMode ? '  (mode test)' : ''}`);
+if (demoRows !== null) console.log(`[Tarvelo] projet de démonstration écrit sur la tablette : ${demoRows} lignes`);
 console.log('[Tarvelo] touche Alt+← : bouton retour de la tablette. Ctrl+C pour arrêter.');
 
 let stopping = false;
