@@ -245,15 +245,20 @@ export async function recordMoveEnds(page: Page): Promise<void> {
   });
 }
 
-/** Steps frames until one more move end has happened; answers its page time. */
+/**
+ * Steps frames until one more move end has happened; answers its page time. Each
+ * step asks for a frame: the map's first display ends with a move end only at the
+ * frame after its first one, which nothing else may ask for.
+ */
 export async function stepToMoveEnd(tab: MapTab, maxMs = 2000): Promise<number> {
   const count = () => tab.page.evaluate(() => (window as unknown as { __moveEnds: number[] }).__moveEnds.length);
   const before = await count();
   for (let t = 0; t < maxMs; t += FRAME_MS) {
+    await tab.page.evaluate(() => (window as unknown as { QIV_MAP: { render(): void } }).QIV_MAP.render());
     await tab.frames(FRAME_MS);
     if ((await count()) > before) return tab.page.evaluate(() => (window as unknown as { __moveEnds: number[] }).__moveEnds.at(-1) as number);
   }
-  throw new Error('no move end');
+  throw new Error('no move end' + (tab.pageErrors.length ? ' (page errors: ' + tab.pageErrors.join('; ') + ')' : ''));
 }
 
 /** The layer states of the page (`QIVLayers.etat()`). */
