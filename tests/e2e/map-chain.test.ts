@@ -4,21 +4,19 @@
  * layers, one grouped read per pass, the 400 ms delay, and how moves, fingers
  * and layers switched off or on start, drop or skip passes.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { seedDemoProject } from '../../platform/emulator/demoProject';
-import { launchBrowser, startStack, type Stack } from './harness';
 import {
   CENTRE_I,
   chainFixture,
   etat,
   mapCentre,
-  openMap,
+  mapSuite,
   reads,
   recordMoveEnds,
   recordReads,
   setView,
-  sqliteControls,
   statementsOf,
   stepToMoveEnd,
   until,
@@ -27,6 +25,10 @@ import {
   type MapOptions,
   type MapTab,
 } from './mapPage';
+
+/** Waits for the first pass of a page on the fixture to be placed. */
+const firstPass = (page: Page) =>
+  page.waitForFunction(() => (window as unknown as { QIVLayers: any }).QIVLayers.etat().pointscoll.n > 0, undefined, { polling: 50 });
 
 const TABLES: Record<string, string> = {
   secteurs: 'secteurs', soussecteurs: 'soussecteurs', douars: 'douars', zoneurbaines: 'zoneurbaines', gps: 'gpslayer',
@@ -74,31 +76,9 @@ const pointsInView = (page: Page): Promise<boolean> =>
   });
 
 describe('loading chain on the emulated tablet', () => {
-  let stack: Stack;
-  let browser: Browser;
-  let sql: ReturnType<typeof sqliteControls>;
-  const tabs: MapTab[] = [];
+  const suite = mapSuite((stack) => seedDemoProject(stack.deviceDir, { rows: chainFixture() }));
+  const log = () => statementsOf(suite.sql);
 
-  /**
-   * A map at zoom 20 on the fixture, its first pass placed, reads and move ends
-   * recorded; then, unless `settle` is false, its first display's move end and
-   * the pass it starts are over, and the record of reads is empty again.
-   */
-  const open = async (opts: MapOptions = {}, settle = true) => {
-    const tab = await openMap(browser, stack, { view: viewRecord(CENTRE_I, 20), ...opts });
-    tabs.push(tab);
-    const { page } = tab;
-    await page.waitForFunction(() => (window as unknown as { QIVLayers: any }).QIVLayers.etat().pointscoll.n > 0, undefined, { polling: 50 });
-    await recordReads(page);
-    await recordMoveEnds(page);
-    if (settle) {
-      await stepToMoveEnd(tab);
-      await tab.frames(400);
-      await settled(page, 1);
-      await page.evaluate(() => ((window as unknown as { __lectures: unknown[] }).__lectures.length = 0));
-    }
-    return tab;
-  };
   /** Waits until the page has asked `n` grouped reads since recording began and all have settled. */
   const settled = (page: Page, n: number) =>
     page.waitForFunction(
@@ -109,37 +89,42 @@ describe('loading chain on the emulated tablet', () => {
       n,
       { polling: 50 },
     );
+
+  /**
+   * A map at zoom 20 on the fixture, its first pass placed, reads and move ends
+   * recorded; then, unless `settle` is false, its first display's move end and
+   * the pass it starts are over, and the record of reads is empty again.
+   */
+  const open = async (opts: MapOptions = {}, settle = true) => {
+    const tab = await suite.open({ view: viewRecord(CENTRE_I, 20), ...opts });
+    const { page } = tab;
+    await firstPass(page);
+    await recordReads(page);
+    await recordMoveEnds(page);
+    if (settle) {
+      await stepToMoveEnd(tab);
+      await tab.frames(400);
+      await settled(page, 1);
+      await page.evaluate(() => ((window as unknown as { __lectures: unknown[] }).__lectures.length = 0));
+    }
+    return tab;
+  };
   /** A move of the view; answers once its move end has happened. */
   const move = async (tab: MapTab, zoom: number, dx = 0) => {
     await setView(tab.page, zoom, [CENTRE_I[0] + dx, CENTRE_I[1]]);
     return stepToMoveEnd(tab);
   };
 
-  beforeAll(async () => {
-    stack = await startStack({ testMode: true, requirePages: ['map.html'] });
-    seedDemoProject(stack.deviceDir, { rows: chainFixture() });
-    sql = sqliteControls(stack.tablet);
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    for (const t of tabs) await t.close().catch(() => undefined);
-    await browser?.close();
-    await stack?.close();
-  });
-
-  beforeEach(() => sql.clearLog());
-
   it('counts the sixteen tables first, never asks the empty ones, reads small references whole and the rest in one grouped read', async () => {
     const tab = await open({}, false);
-    const log = statementsOf(sql);
-    expect(log[0]).toMatch(/^CREATE TABLE IF NOT EXISTS gpslayer /);
-    expect(log.slice(1, 17)).toEqual(ORDER.map((k) => 'SELECT COUNT(*) AS n FROM ' + TABLES[k]));
+    const all = log();
+    expect(all[0]).toMatch(/^CREATE TABLE IF NOT EXISTS gpslayer /);
+    expect(all.slice(1, 17)).toEqual(ORDER.map((k) => 'SELECT COUNT(*) AS n FROM ' + TABLES[k]));
     expect(tab.consoleLines).toContain('log: [map] tables vides, non interrogees : parcelle, surf, line, point');
     expect(tab.consoleLines).toContain('log: [map] couches de reference lues une fois : secteurs, soussecteurs, douars, zoneurbaines, gps, titres');
 
     // At zoom 20 the areas are out of range: only the urban zones, survey points and titles are read whole.
-    const rest = log.slice(17);
+    const rest = all.slice(17);
     expect(rest.filter(anyWholeRead)).toEqual(['SELECT * FROM zoneurbaines', 'SELECT * FROM gpslayer', 'SELECT * FROM titrescadastre']);
     const groups = rest.filter(grouped);
     expect(groups).toHaveLength(1);
@@ -164,7 +149,7 @@ describe('loading chain on the emulated tablet', () => {
     await move(tab, 15);
     await tab.frames(400);
     await settled(page, 1);
-    await until(() => statementsOf(sql).includes('SELECT * FROM douars'), 'the whole reads');
+    await until(() => log().includes('SELECT * FROM douars'), 'the whole reads');
     let states = await etat(page);
     expect(states.parcelle).toEqual({ n: 0, zoomOk: false, visible: true });
     expect(states.parcellescoll.n).toBe(0);
@@ -179,13 +164,13 @@ describe('loading chain on the emulated tablet', () => {
     states = await etat(page);
     expect(states.pointscoll.n).toBeGreaterThan(0);
     expect(states.secteurs.n).toBe(12);
-    const log = statementsOf(sql);
-    expect(log.filter(anyWholeRead).sort()).toEqual(
+    const done = log();
+    expect(done.filter(anyWholeRead).sort()).toEqual(
       ['douars', 'gpslayer', 'secteurs', 'soussecteurs', 'titrescadastre', 'zoneurbaines'].map((t) => 'SELECT * FROM ' + t),
     );
     // The first pass, the one after the first display, and the one back at zoom 20.
-    expect(log.filter(grouped).map(branchTables)).toEqual(Array(3).fill(GROUP_20.map((k) => TABLES[k])));
-    expect(log.filter((s) => s.startsWith('SELECT * FROM requisitions WHERE'))).toHaveLength(1);
+    expect(done.filter(grouped).map(branchTables)).toEqual(Array(3).fill(GROUP_20.map((k) => TABLES[k])));
+    expect(done.filter((s) => s.startsWith('SELECT * FROM requisitions WHERE'))).toHaveLength(1);
   });
 
   it('starts a pass 400 ms after a move end, not before', async () => {
@@ -204,14 +189,14 @@ describe('loading chain on the emulated tablet', () => {
     const tab = await open();
     const { page } = tab;
     const before = await ids(page, 'pointscoll');
-    sql.hold(' UNION ALL ');
+    suite.sql.hold(' UNION ALL ');
     await move(tab, 20, 120);
     await tab.frames(400);
-    await sql.held();
+    await suite.sql.held();
     const c = await mapCentre(page);
     await page.mouse.move(c.x, c.y);
     await page.mouse.down();
-    sql.release();
+    suite.sql.release();
     await settled(page, 1);
     expect(await ids(page, 'pointscoll')).toEqual(before);
     await page.mouse.up();
@@ -247,12 +232,12 @@ describe('loading chain on the emulated tablet', () => {
       await page.mouse.up();
       return stepToMoveEnd(tab);
     };
-    sql.hold(' UNION ALL ');
+    suite.sql.hold(' UNION ALL ');
     await drag(-350);
     await tab.frames(400);
-    await sql.held();
+    await suite.sql.held();
     await drag(-350);
-    sql.release();
+    suite.sql.release();
     await settled(page, 1);
     expect(await ids(page, 'pointscoll')).toEqual(before);
     await tab.frames(400);
@@ -296,38 +281,37 @@ describe('loading chain on the emulated tablet', () => {
   });
 
   it('tries a failed whole read again at the next pass', async () => {
-    sql.hold('SELECT * FROM gpslayer');
-    const pending = openMap(browser, stack, { view: viewRecord(CENTRE_I, 20) });
-    await sql.held();
-    sql.fail('disque illisible');
+    suite.sql.hold('SELECT * FROM gpslayer');
+    const pending = suite.open({ view: viewRecord(CENTRE_I, 20) });
+    await suite.sql.held();
+    suite.sql.fail('disque illisible');
     const tab = await pending;
-    tabs.push(tab);
     const { page } = tab;
-    await page.waitForFunction(() => (window as unknown as { QIVLayers: any }).QIVLayers.etat().pointscoll.n > 0, undefined, { polling: 50 });
+    await firstPass(page);
     expect((await etat(page)).gps.n).toBe(0);
     expect(tab.consoleLines.some((l) => l.startsWith('error: [map] lecture complete gps'))).toBe(true);
     await page.evaluate(() => (window as unknown as { QIVLayers: any }).QIVLayers.refreshAll());
     expect((await etat(page)).gps.n).toBe(12);
-    expect(statementsOf(sql).filter(wholeRead('gpslayer'))).toHaveLength(2);
+    expect(log().filter(wholeRead('gpslayer'))).toHaveLength(2);
   });
 
   it('when the project database cannot be opened, shows empty layers, frames nothing and tries again at each pass', async () => {
-    stack.tablet.setFailure('SQLite', 'execute', 'base illisible');
+    const tablet = suite.stack.tablet;
+    tablet.setFailure('SQLite', 'execute', 'base illisible');
     try {
-      const tab = await openMap(browser, stack, { clock: false });
-      tabs.push(tab);
+      const tab = await suite.open({ clock: false });
       const { page } = tab;
       await waitConsole(tab, '[map] emprise des donnees');
       expect(tab.consoleLines.some((l) => l.startsWith('error: [map] base projet'))).toBe(true);
       await page.evaluate(() => (window as unknown as { QIVLayers: any }).QIVLayers.refreshAll());
       expect(Object.values(await etat(page)).every((s) => s.n === 0)).toBe(true);
-      stack.tablet.setFailure('SQLite', 'execute', null);
+      tablet.setFailure('SQLite', 'execute', null);
       await page.evaluate(() => (window as unknown as { QIVLayers: any }).QIVLayers.refreshAll());
       expect((await etat(page)).parcellescoll.n).toBe(6);
       const v = await page.evaluate(() => (window as unknown as { QIV_MAP: any }).QIV_MAP.getView().getZoom());
       expect(v).toBe(17);
     } finally {
-      stack.tablet.setFailure('SQLite', 'execute', null);
+      tablet.setFailure('SQLite', 'execute', null);
     }
   });
 });

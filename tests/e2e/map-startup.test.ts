@@ -3,17 +3,14 @@
  * the projection zone, the frame's sizes, the toasts and the zoom message, the
  * saved view and the framing on the data, and the desktop preview.
  */
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { seedDemoProject } from '../../platform/emulator/demoProject';
-import { launchBrowser, startStack, type Stack } from './harness';
 import {
   CENTRE_I,
   MAP_SESSION,
   etat,
-  openMap,
+  mapSuite,
   recordMoveEnds,
-  sqliteControls,
   square,
   statementsOf,
   stepToMoveEnd,
@@ -27,40 +24,19 @@ import {
 const NO_TILE_TOAST = "Aucune tuile sur cet appareil : la carte s'affiche sans fond.";
 
 describe('map start-up on the emulated tablet', () => {
-  let stack: Stack;
-  let browser: Browser;
-  let sql: ReturnType<typeof sqliteControls>;
-  const tabs: MapTab[] = [];
-
-  const open = async (opts: MapOptions = {}) => {
-    const tab = await openMap(browser, stack, opts);
-    tabs.push(tab);
-    return tab;
-  };
-  const view = (tab: MapTab) =>
-    tab.page.evaluate(() => {
-      const v = (window as unknown as { QIV_MAP: any }).QIV_MAP.getView();
-      return { c: v.getCenter() as number[], z: v.getZoom() as number };
-    });
-
-  beforeAll(async () => {
-    stack = await startStack({ testMode: true, requirePages: ['map.html'] });
-    sql = sqliteControls(stack.tablet);
+  const suite = mapSuite((stack) => {
     // Project 15 and 16 have data; project 12 (the session's) none; project 13 only boxes without maximum x.
     const data = { parcellescoll: [{ id: 1, ...square(600000, 250000, 200) }], douars: [{ id: 1, ...square(600100, 250100, 400) }] };
     seedDemoProject(stack.deviceDir, { projectId: '15', rows: data });
     seedDemoProject(stack.deviceDir, { projectId: '16', rows: data });
     seedDemoProject(stack.deviceDir, { projectId: '13', rows: { douars: [{ id: 1, ...square(600000, 250000, 200), xmax: null }] } });
-    browser = await launchBrowser();
   });
-
-  afterAll(async () => {
-    for (const t of tabs) await t.close().catch(() => undefined);
-    await browser?.close();
-    await stack?.close();
-  });
-
-  beforeEach(() => sql.clearLog());
+  const open = (opts: MapOptions = {}) => suite.open(opts);
+  const view = (tab: MapTab) =>
+    tab.page.evaluate(() => {
+      const v = (window as unknown as { QIV_MAP: any }).QIV_MAP.getView();
+      return { c: v.getCenter() as number[], z: v.getZoom() as number };
+    });
 
   it.each([
     ['an empty project id', { ...MAP_SESSION, idproject: '' }],
@@ -68,7 +44,7 @@ describe('map start-up on the emulated tablet', () => {
   ])('sends %s to the launch page at once and opens no project database', async (_label, session) => {
     const tab = await open({ session, clock: false });
     await tab.page.waitForURL(/\/index\.html$/);
-    expect(sql.log().filter((e) => e.database.startsWith('tarvelo-') && e.database !== 'tarvelo-sys')).toEqual([]);
+    expect(suite.sql.log().filter((e) => e.database.startsWith('tarvelo-') && e.database !== 'tarvelo-sys')).toEqual([]);
   });
 
   it.each([
@@ -96,7 +72,7 @@ describe('map start-up on the emulated tablet', () => {
     const tab = await open({ clock: false });
     await waitConsole(tab, '[map] tables vides');
     const url = tab.page.url();
-    stack.tablet.fireBack();
+    suite.stack.tablet.fireBack();
     await tab.page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
     expect(tab.page.url()).toBe(url);
     expect(tab.pageErrors).toEqual([]);
@@ -144,7 +120,7 @@ describe('map start-up on the emulated tablet', () => {
   });
 
   describe('saved view', () => {
-    const hasExtentRead = () => statementsOf(sql, 'tarvelo-12').some((s) => s.includes('MIN(xmin)'));
+    const hasExtentRead = () => statementsOf(suite.sql, 'tarvelo-12').some((s) => s.includes('MIN(xmin)'));
 
     it('reopens on the same centre and zoom, without framing on the data', async () => {
       const c: [number, number] = [500123.5, 300456.25];
@@ -166,13 +142,13 @@ describe('map start-up on the emulated tablet', () => {
       expect(v.c).toEqual([600100, 250100]);
       expect(v.z).toBeLessThanOrEqual(18);
       expect(v.z).toBeGreaterThan(14);
-      expect(statementsOf(sql, 'tarvelo-15').some((s) => s.includes('MIN(xmin)'))).toBe(true);
+      expect(statementsOf(suite.sql, 'tarvelo-15').some((s) => s.includes('MIN(xmin)'))).toBe(true);
     });
 
     it('uses a record without project for any project of its zone', async () => {
       const tab = await open({ session: { ...MAP_SESSION, idproject: '16' }, view: viewRecord([600000, 250000], 19.25, '26191', null), clock: false, waitCensus: true });
       expect(await view(tab)).toEqual({ c: [600000, 250000], z: 19.25 });
-      expect(statementsOf(sql, 'tarvelo-16').some((s) => s.includes('MIN(xmin)'))).toBe(false);
+      expect(statementsOf(suite.sql, 'tarvelo-16').some((s) => s.includes('MIN(xmin)'))).toBe(false);
     });
 
     it('uses a record found only in tab storage, then stores it at the first move end', async () => {
@@ -198,7 +174,7 @@ describe('map start-up on the emulated tablet', () => {
       ['a saved record', viewRecord([500200, 300100], 18.25), { c: [500200, 300100], z: 18.25 }],
       ['no record', undefined, { c: CENTRE_I, z: 17 }],
     ])('opens on %s, with empty layers and imagery and no toast', async (_label, record, expected) => {
-      const tab = await open({ origin: stack.previewUrl, view: record, clock: false });
+      const tab = await open({ origin: suite.stack.previewUrl, view: record, clock: false });
       const { page } = tab;
       await page.waitForSelector('#map-veil', { state: 'detached' });
       expect(await view(tab)).toEqual(expected);

@@ -4,9 +4,8 @@
  * the loading veil when a tile never answers, and the missing-tile memory.
  */
 import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startStack, type Stack } from './harness';
-import { CENTRE_I, MAP_SESSION, installDemoTiles, openMap, viewRecord, type MapTab } from './mapPage';
+import { describe, expect, it } from 'vitest';
+import { CENTRE_I, MAP_SESSION, installDemoTiles, mapSuite, viewRecord, type MapTab } from './mapPage';
 
 /** Counts, in the page, every image address set (each is one request). */
 async function countImageRequests(page: Page): Promise<void> {
@@ -44,27 +43,8 @@ const callLoader = (page: Page, addresses: string[]) =>
   }, addresses);
 
 describe('offline imagery on the emulated tablet', () => {
-  let stack: Stack;
-  let browser: Browser;
-  const tabs: MapTab[] = [];
-
-  beforeAll(async () => {
-    stack = await startStack({ testMode: true, requirePages: ['map.html'] });
-    await installDemoTiles(stack);
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    for (const t of tabs) await t.close().catch(() => undefined);
-    await browser?.close();
-    await stack?.close();
-  });
-
-  const open = async (z: number, clock = false) => {
-    const tab = await openMap(browser, stack, { view: viewRecord(CENTRE_I, z), clock });
-    tabs.push(tab);
-    return tab;
-  };
+  const suite = mapSuite(installDemoTiles);
+  const open = (z: number) => suite.open({ view: viewRecord(CENTRE_I, z), clock: false });
 
   const tileRequests = (tab: MapTab) => {
     const levels: number[] = [];
@@ -98,8 +78,7 @@ describe('offline imagery on the emulated tablet', () => {
   });
 
   it('removes the loading veil after 3.5 s when one tile never answers', async () => {
-    const tab = await openMap(browser, stack, { view: viewRecord(CENTRE_I, 19) });
-    tabs.push(tab);
+    const tab = await suite.open({ view: viewRecord(CENTRE_I, 19) });
     const { page } = tab;
     let held: Route | null = null;
     await page.route(/\/tile\/\d+\/\d+\/\d+\.png$/, (route) => {
@@ -124,12 +103,11 @@ describe('offline imagery on the emulated tablet', () => {
 
   it('asks a missing tile once, and forgets every missing tile after 20 000 of them', async () => {
     // A project without tiles: the map itself adds nothing to the memory.
-    const tab = await openMap(browser, stack, { session: { ...MAP_SESSION, idproject: '14' }, clock: false });
-    tabs.push(tab);
+    const tab = await suite.open({ session: { ...MAP_SESSION, idproject: '14' }, clock: false });
     const { page } = tab;
     await page.waitForSelector('#map-veil', { state: 'detached' });
     await countImageRequests(page);
-    const missing = new URL('tile/30/1/1.png', stack.tabletUrl).href;
+    const missing = new URL('tile/30/1/1.png', suite.stack.tabletUrl).href;
     expect(await callLoader(page, [missing])).toEqual([1]);
     expect(await callLoader(page, [missing])).toEqual([1]);
     expect(await asked(page, missing)).toBe(1);

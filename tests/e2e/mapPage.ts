@@ -11,11 +11,12 @@
 import { cpSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { demoTileDir, seedDemoTiles } from '../../platform/emulator/demoTiles';
 import { sqliteControls, type LoggedStatement, type SqliteControls } from '../../platform/emulator/sqliteControls';
 import type { DemoRow } from '../../server/demo/index';
 import { DEMO_SESSION, openTab, type MenuTab } from '../screens/menu/tabs';
-import type { Stack } from './harness';
+import { launchBrowser, startStack, type Stack } from './harness';
 
 export const MAP_SESSION = { ...DEMO_SESSION, plage_1: '1-500' };
 /** Zone I's fallback centre, the false origin of its projection (and the demo tiles' place). */
@@ -132,6 +133,65 @@ export { sqliteControls };
 export async function installDemoTiles(stack: Stack): Promise<void> {
   await seedDemoTiles(stack.deviceDir);
   cpSync(demoTileDir(stack.deviceDir), join(stack.tablet.dirs.external, 'tarvelo', '12', 'tile'), { recursive: true });
+}
+
+/* ----------------------------------------------------------------- suite */
+
+export interface MapSuite {
+  readonly stack: Stack;
+  readonly browser: Browser;
+  readonly sql: SqliteControls;
+  /** Opens a map tab, closed with the suite. */
+  open(opts?: MapOptions): Promise<MapTab>;
+  /** Registers a tab opened otherwise, to be closed with the suite. */
+  keep(tab: MapTab): MapTab;
+}
+
+/**
+ * One stack and one browser for a test file (its hooks are registered here):
+ * `prepare` runs on the new stack before the browser starts; the statement log
+ * is emptied before each test.
+ */
+export function mapSuite(prepare?: (stack: Stack) => unknown): MapSuite {
+  let stack: Stack | undefined;
+  let browser: Browser | undefined;
+  let sql: SqliteControls | undefined;
+  const tabs: MapTab[] = [];
+  const need = <T>(v: T | undefined): T => {
+    if (v === undefined) throw new Error('the map suite has not started');
+    return v;
+  };
+  beforeAll(async () => {
+    stack = await startStack({ testMode: true, requirePages: ['map.html'] });
+    await prepare?.(stack);
+    sql = sqliteControls(stack.tablet);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const t of tabs) await t.close().catch(() => undefined);
+    await browser?.close();
+    await stack?.close();
+  });
+  beforeEach(() => sql?.clearLog());
+  const suite: MapSuite = {
+    get stack() {
+      return need(stack);
+    },
+    get browser() {
+      return need(browser);
+    },
+    get sql() {
+      return need(sql);
+    },
+    keep(tab) {
+      tabs.push(tab);
+      return tab;
+    },
+    async open(opts = {}) {
+      return suite.keep(await openMap(need(browser), need(stack), opts));
+    },
+  };
+  return suite;
 }
 
 /* ------------------------------------------------------------- fixtures */
