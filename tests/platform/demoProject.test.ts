@@ -72,13 +72,18 @@ describe('demonstration project', () => {
 
 describe('SQLite controls', () => {
   const RW = { readonly: false } as const;
-
-  it('logs database names and statement texts, never values', async () => {
-    const sql = sqliteControls(t.tablet);
+  /** The plugin, with database "x" open and its table "t" (one text column) created. */
+  const tableT = async () => {
     const S = t.tablet.bridge.Plugins.SQLite!;
     await S.createConnection({ database: 'x', version: 1, encrypted: false, mode: 'no-encryption', ...RW });
     await S.open({ database: 'x', ...RW });
     await S.execute({ database: 'x', statements: 'CREATE TABLE t (a text)', transaction: true, ...RW });
+    return S;
+  };
+
+  it('logs database names and statement texts, never values', async () => {
+    const sql = sqliteControls(t.tablet);
+    const S = await tableT();
     await S.run({ database: 'x', statement: 'INSERT INTO t (a) VALUES (?)', values: ['secret-1'], transaction: true, ...RW });
     await S.runSet({ database: 'x', set: [{ statement: 'DELETE FROM t WHERE a = ?', values: ['secret-2'] }, { statement: 'INSERT INTO t (a) VALUES (?)', values: ['secret-3'] }], transaction: true, ...RW });
     await S.query({ database: 'x', statement: 'SELECT a FROM t WHERE a <> ?', values: ['secret-4'], ...RW });
@@ -95,10 +100,7 @@ describe('SQLite controls', () => {
 
   it('holds the next matching statement until released, or makes it fail without running it', async () => {
     const sql = sqliteControls(t.tablet);
-    const S = t.tablet.bridge.Plugins.SQLite!;
-    await S.createConnection({ database: 'x', version: 1, encrypted: false, mode: 'no-encryption', ...RW });
-    await S.open({ database: 'x', ...RW });
-    await S.execute({ database: 'x', statements: 'CREATE TABLE t (a text)', transaction: true, ...RW });
+    const S = await tableT();
 
     sql.hold('INSERT INTO t');
     let done = false;
