@@ -172,6 +172,12 @@ export function createChain(opts: ChainOptions): Chain {
     return tri;
   }
 
+  /** Empties a layer silently; an empty one is left alone, so that it asks for no drawing. */
+  function viderSource(key: LayerKey): void {
+    const source = reg._loaderSrc.get(key);
+    if (source && !source.isEmpty()) source.clear(true);
+  }
+
   function poser(key: LayerKey, rows: readonly MapEntity[]): number {
     return poserEntites(reg, key, rows);
   }
@@ -200,7 +206,7 @@ export function createChain(opts: ChainOptions): Chain {
     try {
       const tri = trierCouches(zoomCourant());
       const ext = emprise();
-      for (const key of tri.vider) reg._loaderSrc.get(key)?.clear(true);
+      for (const key of tri.vider) viderSource(key);
       for (const key of tri.entieres) {
         if (no !== _chaineNo) return;
         await lireCoucheEntiere(key);
@@ -277,7 +283,7 @@ export function createChain(opts: ChainOptions): Chain {
     const source = reg._loaderSrc.get(key);
     if (!source || !opts.useSql) return 0;
     if (!dansPlageZoom(key, zoomCourant())) {
-      if (!_lues.has(key)) source.clear(true);
+      if (!_lues.has(key)) viderSource(key);
       return 0;
     }
     if (!coucheVisible(key)) return 0;
