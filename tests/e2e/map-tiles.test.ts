@@ -5,7 +5,7 @@
  */
 import type { Browser, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { CENTRE_I, MAP_SESSION, installDemoTiles, mapSuite, viewRecord, type MapTab } from './mapPage';
+import { CENTRE_I, MAP_SESSION, installDemoTiles, mapSuite, until, viewRecord, type MapTab } from './mapPage';
 
 /** Counts, in the page, every image address set (each is one request). */
 async function countImageRequests(page: Page): Promise<void> {
@@ -99,6 +99,23 @@ describe('offline imagery on the emulated tablet', () => {
     await tab.frames(300);
     expect(await veil()).toBe('removed');
     await (held as Route | null)?.abort().catch(() => undefined);
+  });
+
+  it('leaves the imagery empty under its own title when the tile folder cannot be looked up', async () => {
+    const tablet = suite.stack.tablet;
+    tablet.setFailure('Filesystem', 'getUri', 'stockage indisponible');
+    try {
+      const tab = await suite.open({ clock: false });
+      await until(() => tab.consoleLines.some((l) => l.startsWith('error: [map] tuiles locales')), 'the lookup failure');
+      const layer = await tab.page.evaluate(() => {
+        const l = (window as unknown as { QIV_MAP: any }).QIV_MAP.getLayers().item(0);
+        return { visible: l.getVisible(), title: l.get('title'), max: l.getMaxZoom() };
+      });
+      expect(layer).toEqual({ visible: true, title: 'Image satellitaire (hors ligne)', max: 20 });
+      expect((await tab.toasts()).filter((t) => !t.startsWith('Zoom '))).toEqual([]);
+    } finally {
+      tablet.setFailure('Filesystem', 'getUri', null);
+    }
   });
 
   it('asks a missing tile once, and forgets every missing tile after 20 000 of them', async () => {
