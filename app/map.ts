@@ -1,14 +1,189 @@
 /**
- * Stand-in map page until the map screen lands: it shows the session's project.
+ * The map screen: the agent's workplace, an offline map in the project's
+ * projection with the reference layers, the agent's and the collaborators'
+ * drawings, and the screen-wide services the other map modules use.
+ *
+ * The start-up sequence below runs once, in order, before any database answer,
+ * timer or map event is handled. The page keeps nothing from one opening to the
+ * next but the saved view.
+ *
+ * Published: `MAP_CRS`, `QIV_MAP`, `QIVLayers`, `QIVMapStore`.
  */
+// Style sheets: the shared ones, the toolkit's, the map glyph font (after the
+// icon font's own sheet), then the page's.
 import './core/qivStyles';
-import { readSession } from './core/qivSession';
+import 'ol/ol.css';
+import './styles/map-glyphs.css';
+import './styles/map.css';
+// Libraries and pure-data modules: projections, glyph set, styles, geometry rules, kinds, dialogs.
+import proj4 from 'proj4';
+import { register } from 'ol/proj/proj4.js';
+import OlMap from 'ol/Map.js';
+import View from 'ol/View.js';
+import { defaults as defaultControls } from 'ol/control/defaults.js';
+import ScaleLine from 'ol/control/ScaleLine.js';
+import './store/customProj';
+import './symbology/customFontMeDef';
+import { QIVStyles } from './symbology/mapStyles';
+import { loadMapGlyphFonts } from './symbology/mapGlyphFonts';
+import { QIVGeom, createGeometryReader } from './store/geometry-validation';
+import './store/mapDetailTypes';
+import './store/mapModals';
+// Configuration, back button, database, store, authentication.
+import './core/qivConfig';
 import { QIVBack } from './core/qivBack';
+import { QIVDb } from './core/qivDb';
+import { QIVMapStore } from './store/mapStore';
+import { QIVAuth } from './core/qivAuth';
+// The page's own modules.
+import { byId, publish } from './core/qivPage';
+import { toast } from './map/mapToast';
+import { DEFAULT_ZOOM, choisirZone } from './map/mapZone';
+import { cadrerSurDonnees, savedView } from './map/mapView';
+import { baseLayers } from './map/mapTiles';
+import { createRegistry, overlayLayers, type DataLayers } from './map/mapLayers';
+import { createChain, type Chain } from './map/mapChain';
+import { ajouterReticule, armerFinVoile, messageZoom, pousserZoom, remplirProjection, suivreCentre } from './map/mapFrame';
+import type { SessionRecord } from './core/qivSession';
+import type { LayerKey } from './store/mapStore';
 
-QIVBack.ignorer(); // the back button does nothing on the map
+export const ZOOM_MIN = 4;
+export const ZOOM_MAX = 23;
 
-const session = readSession();
-const el = document.getElementById('projet');
-if (el && session && session.nameproject !== null && session.nameproject !== undefined) {
-  el.textContent = String(session.nameproject);
+/* --------------------------------------------------------- later hooks */
+
+/** Long press of the number badge: the on-device performance probe (to come). */
+function mesurePerf(): void {}
+/** The layer switcher at the top right (to come). */
+function ajouterSelecteurCouches(_map: OlMap): void {}
+/** Drawing, modification, deletion and snapping tools with their bars (to come). */
+function construireOutils(_map: OlMap, _couches: DataLayers, _chain: Chain): void {}
+/** GPS bar, its watchdog and the position watch (to come). */
+function demarrerGps(_map: OlMap, _couches: DataLayers): void {}
+/** The parcel-number badge (to come). */
+function rafraichirBadge(): void {}
+/** The map search (to come). */
+function installerRecherche(_map: OlMap): void {}
+
+/* ------------------------------------------------------------- start-up */
+
+function ouvrir(page: string): void {
+  location.href = page;
 }
+
+function texte(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+function demarrer(): void {
+  // 1. Session guard.
+  if (!QIVAuth || !QIVAuth.hasSession()) {
+    ouvrir('index.html');
+    return;
+  }
+  // 2. The session record, read once.
+  const session: SessionRecord = QIVAuth.getSession() ?? {};
+  const projetCourant = (): string => texte(session.idproject);
+
+  // 3. The project database opens in the background.
+  if (QIVDb.isAvailable()) {
+    QIVDb.openProject(session.idproject).catch((err: unknown) => console.error('[map] base projet', err));
+  }
+  // 4, 5. The store's context, and database mode.
+  QIVMapStore.init({
+    idproject: session.idproject,
+    imei: session.imei,
+    plage_1: session.plage_1,
+    plage_2: session.plage_2,
+    plage_3: session.plage_3,
+    plage_4: session.plage_4,
+    plage_5: session.plage_5,
+  });
+  const USE_SQL = QIVMapStore.isAvailable();
+  // 6. The hardware back button does nothing here.
+  QIVBack.ignorer();
+
+  // 7. Projections, zone, one geometry parser shared by the rules and the styles.
+  register(proj4);
+  const zone = choisirZone(session.projection);
+  const MAP_CRS = zone.crs;
+  const CENTRE_DEFAUT = zone.centre;
+  publish({ MAP_CRS });
+  const parser = createGeometryReader();
+  QIVGeom.setParser(parser);
+  QIVStyles.setParser(parser);
+
+  // 8. Layers: imagery, data layers, GPS marker; the chain and its page object.
+  const base = baseLayers({ db: QIVDb, idproject: projetCourant(), toast });
+  const registry = createRegistry();
+  const couches = overlayLayers(registry);
+  let map: OlMap | null = null;
+  const chain = createChain({ registry, store: QIVMapStore, useSql: USE_SQL, map: () => map });
+  const QIVLayers = {
+    byKey: {
+      parcelles: () => couches.titres,
+      bornes: () => couches.bornes,
+    },
+    refresh: (key: LayerKey) => chain.refresh(key),
+    refreshAll: () => chain.refreshAll(),
+    etat: () => chain.etat(),
+  };
+  publish({ QIVLayers, QIVMapStore });
+
+  // 9. The map, on the saved view or the zone's fallback centre.
+  const vue = savedView(zone.code, projetCourant());
+  const enregistree = vue.loadMapView();
+  map = new OlMap({
+    target: 'map',
+    layers: [...base, ...couches.list],
+    view: new View({
+      projection: MAP_CRS,
+      center: enregistree ? enregistree.c : CENTRE_DEFAUT,
+      zoom: enregistree ? enregistree.z : DEFAULT_ZOOM,
+      minZoom: ZOOM_MIN,
+      maxZoom: ZOOM_MAX,
+      constrainResolution: false,
+    }),
+    controls: defaultControls({ attribution: false, rotate: false, zoom: true }).extend([
+      new ScaleLine({ units: 'metric', minWidth: 70 }),
+    ]),
+  });
+  const carte = map;
+  publish({ QIV_MAP: carte });
+  // Glyphs drawn before the icon font arrived are drawn again once it is in.
+  void loadMapGlyphFonts().then(() => {
+    for (const l of couches.list) l.changed();
+  });
+
+  // 10. Without a usable saved view, frame the project's data.
+  if (USE_SQL && !enregistree) void cadrerSurDonnees(carte, QIVMapStore);
+  // 11, 12. At every move end: save the view, then the zoom message.
+  carte.on('moveend', () => {
+    const v = carte.getView();
+    vue.saveMapView(v.getCenter(), v.getZoom());
+  });
+  carte.on('moveend', () => messageZoom(carte));
+  // 13. The loading chain, the probe's long press, the census then the first pass.
+  chain.installer();
+  mesurePerf();
+  void chain.recenserTables();
+  // 14. Centre reticle and readout.
+  ajouterReticule(carte);
+  suivreCentre(carte, byId('map-centre-text'));
+  // 15. The zoom of the styles follows the view.
+  pousserZoom(carte);
+  // 16, 17. Layer switcher; editing tools.
+  ajouterSelecteurCouches(carte);
+  construireOutils(carte, couches, chain);
+  // 18. Projection cell.
+  remplirProjection(zone, byId('sys_proj_text'));
+  // 19. GPS bar and parcel-number badge.
+  demarrerGps(carte, couches);
+  rafraichirBadge();
+  // 20. Search.
+  installerRecherche(carte);
+  // 21. End of the loading veil.
+  armerFinVoile(carte, byId('map-veil'));
+}
+
+demarrer();

@@ -30,9 +30,7 @@ import { createNativeTablet } from '../platform/emulator/native';
 import { createTabletServer } from '../platform/emulator/http';
 import { loadPageBridge } from './pageBridge';
 import { launchBrowser } from '../tests/e2e/harness';
-
-type Extent = [number, number, number, number];
-type Row = Record<string, string | number | null>;
+import { SIZE, TOWN_SUMMARY, X0, Y0, buildTown, type Extent, type Row } from './town';
 
 const deviceDir = mkdtempSync(join(tmpdir(), 'qiv-bench-store-'));
 const tablet = createNativeTablet({ deviceDir, identifier: 'BENCH0001' });
@@ -45,59 +43,6 @@ const PROJECT = 'bench';
 QIVMapStore.init({ idproject: PROJECT, imei: 'BENCH0001', plage_1: '1-20000' });
 const db = await QIVDb.openProject(PROJECT);
 
-/* ----------------------------------------------------------- the town */
-
-// An 8 km x 8 km town in Merchich Lambert metres.
-const X0 = 380000;
-const Y0 = 360000;
-const SIZE = 8000;
-
-let seed = 42;
-const rnd = () => {
-  // xorshift32: the same town at every run.
-  seed ^= seed << 13;
-  seed ^= seed >>> 17;
-  seed ^= seed << 5;
-  return (seed >>> 0) / 4294967296;
-};
-const rx = () => X0 + rnd() * SIZE;
-const ry = () => Y0 + rnd() * SIZE;
-
-function ring(cx: number, cy: number, r: number, n: number): number[][] {
-  const pts: number[][] = [];
-  for (let i = 0; i < n; i++) {
-    const a = (i / n) * Math.PI * 2;
-    const rr = r * (0.7 + rnd() * 0.3);
-    pts.push([+(cx + Math.cos(a) * rr).toFixed(2), +(cy + Math.sin(a) * rr).toFixed(2)]);
-  }
-  pts.push(pts[0]);
-  return pts;
-}
-function boxOf(coords: number[][]): Extent {
-  const xs = coords.map((p) => p[0]);
-  const ys = coords.map((p) => p[1]);
-  return [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
-}
-function polygonRow(r: number, n: number) {
-  const c = ring(rx(), ry(), r, n);
-  const [xmin, ymin, xmax, ymax] = boxOf(c);
-  return { geom: JSON.stringify({ type: 'Polygon', coordinates: [c] }), xmin, ymin, xmax, ymax };
-}
-function lineRow(len: number, n: number) {
-  const x = rx();
-  const y = ry();
-  const c: number[][] = [];
-  for (let i = 0; i < n; i++) c.push([+(x + (i * len) / n + rnd() * 5).toFixed(2), +(y + rnd() * len * 0.3).toFixed(2)]);
-  const [xmin, ymin, xmax, ymax] = boxOf(c);
-  return { geom: JSON.stringify({ type: 'LineString', coordinates: c }), xmin, ymin, xmax, ymax };
-}
-function pointRow() {
-  const x = +rx().toFixed(2);
-  const y = +ry().toFixed(2);
-  return { geom: JSON.stringify({ type: 'Point', coordinates: [x, y] }), x, y };
-}
-
-const status = { statut_sync: 'true', statut_creation: 'false', statut_modif: 'false', date_creation: '2024/05/01 8:0:0', date_sync: '2024/05/02 9:0:0', imei: 'BENCH0001' };
 
 async function fill(table: string, n: number, make: (i: number) => Row) {
   const CHUNK = 2000;
@@ -113,18 +58,7 @@ async function fill(table: string, n: number, make: (i: number) => Row) {
 }
 
 const t0 = performance.now();
-await fill('pointscoll', 50000, (i) => ({ type: 'DetailArbreOlive', nom: 'PC' + i, ...pointRow(), imei: 'COLLAB' + (i % 7) }));
-await fill('parcelles', 10000, (i) => ({ id_p: i + 1, code_parcelle: 'BENCH0001-' + (1700000000000 + i), name_pr: 'Parcelle ' + (i + 1), type: 'Parcelle', ...polygonRow(25, 7), ...status }));
-await fill('titrescadastre', 5000, (i) => ({ nature: 'T', num: String(1000 + i), indice: String(i % 90), complement: '', ...polygonRow(60, 9), imei: 'BENCH0001' }));
-await fill('bornescadastre', 4000, (i) => ({ num: 'B' + i, nature_titre: 'T', num_titre: String(1000 + (i % 5000)), indice_titre: '1', ...pointRow(), imei: 'BENCH0001' }));
-await fill('parcellescoll', 4000, (i) => ({ id: 30000 + i, type: 'Parcelle', name_pr: 'P collab ' + i, ...polygonRow(25, 7), imei: 'COLLAB' + (i % 7) }));
-await fill('drawingBorneDetailLayer', 3000, (i) => ({ type: 'BorneMarquee', nom: 'B' + i, desc: '', ...pointRow(), marquee: 'sur un rocher', tmp: 'b_' + i + '_BENCH0001', ...status }));
-await fill('drawingLineDetailLayer', 3000, (i) => ({ type: 'Mur', nom: 'Mur ' + i, largeur: 0, emprise: '', ...lineRow(60, 5), tmp: 'l_' + i + '_BENCH0001', ...status }));
-await fill('drawingPolygonDetailLayer', 2000, (i) => ({ type: 'Construction', nom: 'C' + i, ...polygonRow(10, 5), tmp: 'p_' + i + '_BENCH0001', ...status }));
-await fill('linescoll', 3000, (i) => ({ type: 'Route', nom: 'R' + i, largeur: 6, emprise: 'les deux', ...lineRow(120, 6), imei: 'COLLAB1' }));
-await fill('polygonscoll', 3000, (i) => ({ type: 'Verger', nom: 'V' + i, ...polygonRow(30, 6), imei: 'COLLAB2' }));
-await fill('gpslayer', 300, (i) => ({ nom: 'GPS' + i, ...pointRow() }));
-await fill('douars', 40, (i) => ({ nom: 'Douar ' + i, ...polygonRow(600, 12) }));
+await buildTown(fill);
 const built = performance.now() - t0;
 
 // The same tablet served to a page, and that page's bridge client.
@@ -206,7 +140,7 @@ async function time(fn: () => unknown): Promise<number> {
   return typeof own === 'number' ? own : performance.now() - t;
 }
 
-console.log(`[bench:store] database built in ${(built / 1000).toFixed(1)} s: 50000 collaborators' points, 10000 parcels, 5000 titles, 4000 markers, detail layers of 2000-4000 rows`);
+console.log(`[bench:store] database built in ${(built / 1000).toFixed(1)} s: ${TOWN_SUMMARY}`);
 
 for (const v of VIEWS) {
   const statements = KEYS.map((k) => ({ k, ...plainSql(k, v.extent), stmt: null as any, rawStmt: null as any }));

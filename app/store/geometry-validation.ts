@@ -345,3 +345,8 @@ export const QIVGeom: Geom = makeGeom(jstsLibrary);
 export function createGeom(library: GeometryLibrary | null): Geom {
   return makeGeom(library);
 }
+
+/** A new converter from map geometries to jsts ones, for the map to share with the rules and the styles. */
+export function createGeometryReader(): GeometryReader {
+  return jstsLibrary.makeReader();
+}

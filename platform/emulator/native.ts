@@ -16,6 +16,7 @@ import type {
   BackButtonEvent,
   Bridge,
   BridgePlugins,
+  ChangeRecord,
   DeviceInfo,
   DevicePlugin,
   DialogPlugin,
@@ -135,6 +136,8 @@ export interface NativeTablet {
 
   /** Read rows from a tablet database (for tests and the emulator's controls). */
   readDb(name: string, sql: string, values?: SqlValue[]): SqlRow[];
+  /** Run one writing statement on a tablet database, created when missing (tests, the emulator's controls). */
+  writeDb(name: string, sql: string, values?: SqlValue[]): ChangeRecord;
   /** Names of the database connections the tablet holds. */
   connections(): string[];
   /** Close every database. The tablet is unusable afterwards. */
@@ -400,6 +403,7 @@ export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
       return true;
     },
     readDb: (name, sql, values) => sqlite.read(name, sql, values),
+    writeDb: (name, sql, values) => sqlite.write(name, sql, values),
     connections: () => sqlite.connections(),
     close() {
       if (closed) return;

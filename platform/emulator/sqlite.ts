@@ -139,6 +139,8 @@ export interface EmulatedSqlite {
   dir: string;
   /** Read rows from a database file, through the live connection when there is one. */
   read(name: string, sql: string, values?: SqlValue[]): SqlRow[];
+  /** Run one writing statement on a database file (created when missing), through the live connection when there is one. */
+  write(name: string, sql: string, values?: SqlValue[]): ChangeRecord;
   /** Names of the connections the tablet holds. */
   connections(): string[];
   close(): void;
@@ -310,6 +312,20 @@ export function createSqlite(databasesDir: string, cut?: CopyCut): EmulatedSqlit
       const db = new Database(fileOf(name), { readonly: true, fileMustExist: true });
       try {
         return recordsOf(tableOf(db.prepare(sql).raw(true), values));
+      } finally {
+        db.close();
+      }
+    },
+    write(name, sql, values = []) {
+      const c = conns.get(checkDatabaseName(name));
+      const run = (db: Db): ChangeRecord => {
+        const r = db.prepare(sql).run(...bindValues(values));
+        return { changes: r.changes, lastId: Number(r.lastInsertRowid) };
+      };
+      if (c?.db) return run(c.db);
+      const db = new Database(fileOf(name));
+      try {
+        return run(db);
       } finally {
         db.close();
       }

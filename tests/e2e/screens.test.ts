@@ -24,7 +24,8 @@ const T = {
 const TOAST_CLOCK = `
   addEventListener('DOMContentLoaded', () => {
     const el = document.querySelector('[data-qiv-toast]');
-    if (!el) return;
+    // The page opened after a toast (the map shows toasts of its own) keeps the time of that toast.
+    if (!el || location.pathname.endsWith('/map.html')) return;
     new MutationObserver(() => {
       if (el.textContent) sessionStorage.setItem('__toastAt', String(Date.now()));
     }).observe(el, { childList: true, characterData: true, subtree: true });

@@ -2,7 +2,7 @@
  * Helpers of the menu and about end-to-end tests: a tab holding a session record,
  * and a record of every toast a page shows.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 export const DEMO_SESSION = {
   idproject: '12',
@@ -22,12 +22,19 @@ export interface MenuTab {
   close(): Promise<void>;
 }
 
+export interface TabOptions {
+  /** Options of the tab's browser context (viewport, touch…). */
+  context?: BrowserContextOptions;
+  /** Runs on the new page before it opens `url` (init scripts, the clock). */
+  prepare?(page: Page): Promise<void>;
+}
+
 /**
  * Opens `url` in a fresh tab whose session storage holds `session` (none when
  * null). Toast texts are recorded as they appear.
  */
-export async function openTab(browser: Browser, url: string, session: Record<string, unknown> | null): Promise<MenuTab> {
-  const context = await browser.newContext();
+export async function openTab(browser: Browser, url: string, session: Record<string, unknown> | null, opts: TabOptions = {}): Promise<MenuTab> {
+  const context = await browser.newContext(opts.context);
   await context.addInitScript((json: string | null) => {
     if (json !== null && sessionStorage.getItem('qiv_auth') === null) sessionStorage.setItem('qiv_auth', json);
     const seen: string[] = [];
@@ -49,6 +56,7 @@ export async function openTab(browser: Browser, url: string, session: Record<str
   const pageErrors: string[] = [];
   page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => pageErrors.push(e.message));
+  await opts.prepare?.(page);
   await page.goto(url, { waitUntil: 'load' });
   return {
     context,

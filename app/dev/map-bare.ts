@@ -1,0 +1,80 @@
+/**
+ * Bare map (a test page, not a screen): the yardstick of the map benchmark. The
+ * map page's view and data layers (same classes, zoom ranges and declutter), but
+ * one style made once for every feature, one grouped read of the given layers
+ * through the store, and the features added as they come, without the loading
+ * chain's placing.
+ *
+ * Query: `projet` (project id), `x`, `y`, `z` (the view), `keys` (layer keys,
+ * comma-separated). The map's area sits where the map page puts it (52 px below
+ * the top, 57 px above the bottom: the GPS bar and its border).
+ *
+ * Published: `QIV_BARE` with `ready` (a promise: the project database is open and
+ * the map drawn) and `run()`, which empties the layers, then times one grouped
+ * read, the features added and the drawing until the next complete rendering;
+ * answers the time and the feature count per key.
+ */
+import 'ol/ol.css';
+import proj4 from 'proj4';
+import { register } from 'ol/proj/proj4.js';
+import OlMap from 'ol/Map.js';
+import View from 'ol/View.js';
+import Feature from 'ol/Feature.js';
+import GeoJSON from 'ol/format/GeoJSON.js';
+import Style from 'ol/style/Style.js';
+import Fill from 'ol/style/Fill.js';
+import Stroke from 'ol/style/Stroke.js';
+import CircleStyle from 'ol/style/Circle.js';
+import type Geometry from 'ol/geom/Geometry.js';
+import '../store/customProj';
+import { QIVDb } from '../core/qivDb';
+import { QIVMapStore, type LayerKey } from '../store/mapStore';
+import { createRegistry, overlayLayers } from '../map/mapLayers';
+import { publish } from '../core/qivPage';
+
+register(proj4);
+
+const q = new URLSearchParams(location.search);
+const projet = q.get('projet') ?? '';
+const keys = (q.get('keys') ?? '').split(',').filter((k) => k !== '') as LayerKey[];
+
+QIVMapStore.init({ idproject: projet });
+const registry = createRegistry();
+const couches = overlayLayers(registry);
+const stroke = new Stroke({ color: '#3399cc', width: 1.25 });
+const fill = new Fill({ color: 'rgba(255, 255, 255, 0.4)' });
+const STYLE = new Style({ fill, stroke, image: new CircleStyle({ radius: 5, fill, stroke }) });
+for (const l of couches.list) (l as unknown as { setStyle(s: Style): void }).setStyle(STYLE);
+
+const map = new OlMap({
+  target: 'map',
+  layers: couches.list,
+  view: new View({ projection: 'EPSG:26191', center: [Number(q.get('x')), Number(q.get('y'))], zoom: Number(q.get('z')), constrainResolution: false }),
+  controls: [],
+});
+
+const format = new GeoJSON();
+/** The next complete rendering (a frame is asked for). */
+const drawn = () =>
+  new Promise<void>((resolve) => {
+    map.once('rendercomplete', () => resolve());
+    map.render();
+  });
+
+async function run(): Promise<{ ms: number; counts: Record<string, number> }> {
+  for (const s of registry._loaderSrc.values()) s.clear(true);
+  await drawn();
+  const t0 = performance.now();
+  const answer = await QIVMapStore.readMulti(keys, map.getView().calculateExtent(map.getSize()) as [number, number, number, number]);
+  const counts: Record<string, number> = {};
+  for (const k of keys) {
+    const list = answer[k] ?? [];
+    registry._loaderSrc.get(k)?.addFeatures(list.map((e) => new Feature<Geometry>({ ...e.properties, geometry: format.readGeometry(e.geometry) as Geometry })));
+    counts[k] = list.length;
+  }
+  await drawn();
+  return { ms: performance.now() - t0, counts };
+}
+
+const ready = QIVDb.openProject(projet).then(drawn);
+publish({ QIV_BARE: { ready, run } });
