@@ -164,7 +164,8 @@ describe('map start-up on the emulated tablet', () => {
 
     it('does not fit on an extent without maximum x', async () => {
       const tab = await open({ session: { ...MAP_SESSION, idproject: '13' }, clock: false, waitCensus: true });
-      expect(await extentAnswer(tab)).toEqual({ ok: [599800, 249800, 0, 250200] });
+      // The store leaves out a table whose box is incomplete: no extent, so no fit.
+      expect(await extentAnswer(tab)).toEqual({ ok: null });
       expect(await view(tab)).toEqual({ c: CENTRE_I, z: 17 });
     });
   });

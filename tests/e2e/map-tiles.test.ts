@@ -68,12 +68,21 @@ describe('offline imagery on the emulated tablet', () => {
     expect(levels.length).toBeGreaterThan(0);
     expect(Math.max(...levels)).toBe(19);
     // The imagery is drawn: the tile layer's canvas holds opaque pixels at the map centre.
-    const alpha = await page.evaluate(() => {
-      const canvas = document.querySelector('.ol-layer canvas') as HTMLCanvasElement;
-      const ctx = canvas.getContext('2d')!;
-      return ctx.getImageData(Math.floor(canvas.width / 2), Math.floor(canvas.height / 2) + 40, 1, 1).data[3];
-    });
-    expect(alpha).toBe(255);
+    // The veil may go at its 3.5 s fallback on a busy machine, before the tiles are in:
+    // wait for the drawing itself.
+    const opaque = await page
+      .waitForFunction(
+        () => {
+          const canvas = document.querySelector('.ol-layer canvas') as HTMLCanvasElement | null;
+          const ctx = canvas?.getContext('2d');
+          if (!canvas || !ctx) return false;
+          return ctx.getImageData(Math.floor(canvas.width / 2), Math.floor(canvas.height / 2) + 40, 1, 1).data[3] === 255;
+        },
+        undefined,
+        { timeout: 15000, polling: 100 },
+      )
+      .then(() => true, () => false);
+    expect(opaque).toBe(true);
     expect((await tab.toasts()).filter((t) => !t.startsWith('Zoom '))).toEqual([]);
   });
 
