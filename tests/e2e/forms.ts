@@ -7,6 +7,7 @@
 import { vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { MemoryStorage } from '../core/page';
+import { insertRows } from '../forms/page';
 import { SESSION_KEY } from '../../app/core/qivSession';
 import { openTab, type MenuTab } from '../screens/menu/tabs';
 import type { Stack } from './harness';
@@ -65,16 +66,7 @@ export async function tabletStore(stack: Stack, session: Session): Promise<Table
     forms,
     db,
     rows,
-    seed: async (table, list) => {
-      if (list.length === 0) return;
-      await QIVDb.runSet(
-        db,
-        list.map((r) => {
-          const cols = Object.keys(r);
-          return { statement: `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, values: cols.map((c) => r[c]) };
-        }),
-      );
-    },
+    seed: (table, list) => insertRows(QIVDb, db, table, list),
     storeParcel: async () => {
       const x = 381000 + 20 * parcelSeq++;
       const ring = [[x, 361000], [x + 15, 361000], [x + 15, 361015], [x, 361015], [x, 361000]];
