@@ -25,6 +25,15 @@ export function arabic(doc: Document, text: string, cls = ''): HTMLElement {
   return h(doc, 'span', cls, [text], { dir: 'rtl', lang: 'ar' });
 }
 
+/** Smooth scrolling, unless the system asks for reduced motion. */
+export function scrollBehavior(): ScrollBehavior {
+  try {
+    return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ? 'auto' : 'smooth';
+  } catch {
+    return 'smooth';
+  }
+}
+
 /** The value of a field, '' when the field is missing. */
 export function fieldValue(el: Element | null): string {
   if (!el) return '';

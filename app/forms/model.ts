@@ -12,7 +12,7 @@ import { CATS, CAT_BY_KEY, PERSON_KEYS, emptyPerson, type Category, type Person 
 import { renderCatalog, toggleEntry, type CatalogEntry, type CatalogKind, type CatalogView } from './catalogs';
 import type { FormContext } from './context';
 import { fullName, wireSearchBox, type DirectoryRow, type QIVDirectoryType } from './directory';
-import { arabic, fieldValue, fillChoices, h, icon, setChoice } from './dom';
+import { arabic, fieldValue, fillChoices, h, icon, scrollBehavior, setChoice } from './dom';
 import type { CatalogRow } from './formsCatalogs';
 import { horlogeCodes, identifiantAppareil, type ClePersonnes } from './qivForms';
 import {
@@ -81,15 +81,6 @@ const RECAP_PERSONNES: Readonly<Record<ClePersonnes, string>> = {
   representants_loi: 'display_reploi',
   opposants: 'display_opp',
 };
-
-/** Smooth scrolling, unless the system asks for reduced motion. */
-export function scrollBehavior(): ScrollBehavior {
-  try {
-    return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ? 'auto' : 'smooth';
-  } catch {
-    return 'smooth';
-  }
-}
 
 /* -------------------------------------------------------------- QIVForm */
 

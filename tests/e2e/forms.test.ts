@@ -307,7 +307,10 @@ describe('the form in the desktop preview', () => {
 
   it('mode and parcel code of the address reach the payload', async () => {
     let page = await preview({ idp: '7', mode: 'update' });
+    await showStep(page, 3);
+    await page.click('label[for="consistances__check03"]');
     let p = await payloadOf(page);
+    expect(p.consistances).toEqual([{ code_entite: 'check03', name_entite: 'Arbres', code_parcelle: '' }]);
     expect(p.meta).toMatchObject({ idp: '7', mode: 'update', code_parcelle: '' });
     expect(p.parcelle).toMatchObject({ code_parcelle: '', statut_creation: 'false', statut_modif: 'true' });
     const codes = ['fournisseurs', 'proprietaires', 'representants_loi', 'opposants'].map((l) => p[l][0].code_parcelle);
