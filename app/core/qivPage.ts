@@ -31,20 +31,37 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
 
 /* ---------------------------------------------------------------- veil */
 
-/** Removes the loading veil `ms` milliseconds after the page's load event (or from now when it has passed). */
-export function removeVeilAfterLoad(ms: number, veil: Element | string | null = '[data-qiv-veil]'): void {
+/** Runs `fn` with the veil `ms` milliseconds after the page's load event (or from now when it has passed). */
+function withVeilAfterLoad(ms: number, veil: Element | string | null, fn: (el: Element) => void): void {
   if (typeof document === 'undefined') return;
-  const remove = () => {
+  const run = () => {
     // The page may be gone by then (a test's DOM torn down).
     if (typeof document === 'undefined') return;
     const el = typeof veil === 'string' ? document.querySelector(veil) : veil;
-    el?.remove();
+    if (el) fn(el);
   };
   const schedule = () => {
-    setTimeout(remove, ms);
+    setTimeout(run, ms);
   };
   if (document.readyState === 'complete') schedule();
   else window.addEventListener('load', schedule, { once: true });
+}
+
+/** Removes the loading veil `ms` milliseconds after the page's load event (or from now when it has passed). */
+export function removeVeilAfterLoad(ms: number, veil: Element | string | null = '[data-qiv-veil]'): void {
+  withVeilAfterLoad(ms, veil, (el) => el.remove());
+}
+
+/**
+ * Starts the veil's fade `ms` milliseconds after the page's load event: it takes
+ * the class `is-fading` (its style sheet gives the fade and lets taps through) and
+ * is removed `fadeMs` later.
+ */
+export function fadeVeilAfterLoad(ms: number, fadeMs: number, veil: Element | string | null = '[data-qiv-veil]'): void {
+  withVeilAfterLoad(ms, veil, (el) => {
+    el.classList.add('is-fading');
+    setTimeout(() => el.remove(), fadeMs);
+  });
 }
 
 /* --------------------------------------------------------------- toast */

@@ -59,6 +59,18 @@ let projectSeq = 0;
 
 export const PLAGE = '1-5000';
 
+/** Inserts rows given as records into a table of a database, in one transaction. */
+export async function insertRows(QIVDb: DbModule['QIVDb'], db: string, table: string, list: Record<string, string | number | null>[]): Promise<void> {
+  if (list.length === 0) return;
+  await QIVDb.runSet(
+    db,
+    list.map((r) => {
+      const cols = Object.keys(r);
+      return { statement: `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, values: cols.map((c) => r[c]) };
+    }),
+  );
+}
+
 async function loadPage(tablet: TestTablet, storage: MemoryStorage): Promise<FormsPage> {
   vi.resetModules();
   vi.stubGlobal('sessionStorage', storage);
@@ -85,16 +97,7 @@ async function loadPage(tablet: TestTablet, storage: MemoryStorage): Promise<For
     exec: async (sql, values = []) => {
       await QIVDb.run(db, sql, values);
     },
-    seed: async (table, list) => {
-      if (list.length === 0) return;
-      await QIVDb.runSet(
-        db,
-        list.map((r) => {
-          const cols = Object.keys(r);
-          return { statement: `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, values: cols.map((c) => r[c]) };
-        }),
-      );
-    },
+    seed: (table, list) => insertRows(QIVDb, db, table, list),
     dump: async (tables = COLLECTED) => {
       const out: Record<string, Row[]> = {};
       for (const t of tables) {
