@@ -22,7 +22,7 @@ export interface PhotosHost {
 }
 
 const STYLE = `
-.pics { display: grid; grid-template-columns: 1fr 1fr; gap: 6px; margin: 0 0 6px; }
+.pics { display: grid; grid-template-columns: 1fr 1fr; gap: 6px; margin: 6px 0; }
 .pic { margin: 0; display: flex; flex-direction: column; background: #303134; border-radius: 4px; overflow: hidden; }
 .pic img, button.pick img { display: block; width: 100%; height: 56px; object-fit: cover; background: #111; }
 .pic .name, button.pick .name { font-size: 11px; padding: 2px 4px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
@@ -122,13 +122,12 @@ export function photosSection(host: PhotosHost): () => HTMLElement {
     s.append(el('style', {}, STYLE));
     s.append(el('p', { class: 'line' }, `Photos (Pictures) : ${pictures.length} image${pictures.length > 1 ? 's' : ''}`));
     if (state?.photo) s.append(request(state.photo));
-    const grid = el('div', { class: 'pics', 'data-panel': 'pictures' });
-    for (const p of pictures) grid.append(picture(p));
-    s.append(grid);
     const choose = el('button', { type: 'button', class: 'act', 'data-panel': 'picture-add' }, 'Ajouter une image…');
     choose.disabled = !state;
     choose.addEventListener('click', () => input.click());
-    s.append(input, choose);
+    const grid = el('div', { class: 'pics', 'data-panel': 'pictures' });
+    for (const p of pictures) grid.append(picture(p));
+    s.append(input, choose, grid);
     return s;
   };
 }
