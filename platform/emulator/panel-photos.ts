@@ -70,7 +70,7 @@ export function photosSection(host: PhotosHost): () => HTMLElement {
   const add = async (file: File): Promise<string> => {
     const max = host.state()?.maxPictureBytes ?? Infinity;
     // The tablet checks it too; this spares reading a file that it would refuse.
-    if (file.size > max) throw new Error('Image trop grande (25 Mo au plus)');
+    if (file.size > max) throw new Error(`Image trop grande (${Math.round(max / (1024 * 1024))} Mo au plus)`);
     const state = await host.call({ action: 'picture-add', name: file.name, data: await base64Of(file) });
     return state.added === file.name ? `Image ajoutée : ${state.added}` : `Image ajoutée sous le nom « ${state.added} » (le nom était pris)`;
   };
