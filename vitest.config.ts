@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
+/** Continuous integration sets CI: one dot a test, then the failures, last on screen. */
+const ci = !!process.env.CI && !['0', 'false'].includes(process.env.CI.toLowerCase());
+
 export default defineConfig({
   define: {
     __QIV_API_HOST__: JSON.stringify(''),
@@ -10,5 +13,8 @@ export default defineConfig({
     include: ['tests/**/*.test.ts'],
     testTimeout: 30000,
     hookTimeout: 60000,
+    reporters: ci ? ['dot'] : ['default'],
+    // In CI the console lines of passing tests are left out; a failing test's are kept.
+    silent: ci ? 'passed-only' : false,
   },
 });

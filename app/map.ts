@@ -3,6 +3,9 @@
  */
 import './core/qivStyles';
 import { readSession } from './core/qivSession';
+import { QIVBack } from './core/qivBack';
+
+QIVBack.ignorer(); // the back button does nothing on the map
 
 const session = readSession();
 const el = document.getElementById('projet');

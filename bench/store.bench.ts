@@ -11,15 +11,25 @@
  * layer (what a pass would cost without grouping), and the query plans, to see that
  * every branch uses its extent index.
  *
+ * `readMulti` runs three ways: on the bridge in process (as Node tests use it), and
+ * through the page client over loopback HTTP (what a tablet page does), once with the
+ * rows travelling as records (the former transport) and once as column names plus
+ * value lists, which the page client turns back into records. Node's own HTTP client
+ * stands in for the browser there; the grouped statement alone is also sent from a
+ * tablet page in headless chromium, timed inside the page, in both transports.
+ *
  * On the tablet each statement also pays a bridge round trip of tens of ms, so the
  * statement count per pass (1 grouped vs one per layer) matters more than here.
  */
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, rmSync, existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createNativeTablet } from '../platform/emulator/native';
+import { createTabletServer } from '../platform/emulator/http';
+import { loadPageBridge } from './pageBridge';
+import { launchBrowser } from '../tests/e2e/harness';
 
 type Extent = [number, number, number, number];
 type Row = Record<string, string | number | null>;
@@ -117,6 +127,40 @@ await fill('gpslayer', 300, (i) => ({ nom: 'GPS' + i, ...pointRow() }));
 await fill('douars', 40, (i) => ({ nom: 'Douar ' + i, ...polygonRow(600, 12) }));
 const built = performance.now() - t0;
 
+// The same tablet served to a page, and that page's bridge client.
+const distDir = mkdtempSync(join(tmpdir(), 'qiv-bench-dist-'));
+writeFileSync(join(distDir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
+const server = await createTabletServer({ tablet, distDir });
+// Between two page reads the other variants run for seconds: keep the connection up.
+server.server.keepAliveTimeout = 120_000;
+let rowsAsObjects = false;
+const pageBridge = await loadPageBridge(server, 'index.html', () => rowsAsObjects);
+
+// A tablet page in chromium: the grouped statement through its bridge client (value
+// lists), and as the former client sent it (records), timed in the page.
+const browser = await launchBrowser().catch((e: Error) => {
+  console.log(`[bench:store] no chromium (${e.message.split('\n')[0]}): page figures in chromium left out`);
+  return null;
+});
+const chromePage = browser ? await (await browser.newContext()).newPage() : null;
+await chromePage?.goto(server.url + 'index.html');
+async function inChromium(q: { sql: string; values: unknown[] }, asObjects: boolean): Promise<{ ms: number; rows: number }> {
+  return chromePage!.evaluate(
+    async ({ call, secret, asObjects }) => {
+      const t = performance.now();
+      let rows: unknown[];
+      if (asObjects) {
+        const res = await fetch('/__native__/call', { method: 'POST', headers: { 'content-type': 'application/json', 'x-qiv-bridge': secret }, body: JSON.stringify({ plugin: 'SQLite', method: 'query', args: [call] }), cache: 'no-store' });
+        rows = (await res.json()).value.values;
+      } else {
+        rows = (await (globalThis as any).__qivBridge__.Plugins.SQLite.query(call)).values;
+      }
+      return { ms: performance.now() - t, rows: rows.length };
+    },
+    { call: { database: db, statement: q.sql, values: q.values, readonly: false }, secret: server.secret, asObjects },
+  );
+}
+
 /* ------------------------------------------------------- measurement */
 
 // The layers a map pass reads by extent (small reference layers are read whole once).
@@ -155,10 +199,11 @@ const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 };
+/** Time of a step; a step that times itself (in the page) gives its own. */
 async function time(fn: () => unknown): Promise<number> {
   const t = performance.now();
-  await fn();
-  return performance.now() - t;
+  const own = await fn();
+  return typeof own === 'number' ? own : performance.now() - t;
 }
 
 console.log(`[bench:store] database built in ${(built / 1000).toFixed(1)} s: 50000 collaborators' points, 10000 parcels, 5000 titles, 4000 markers, detail layers of 2000-4000 rows`);
@@ -179,7 +224,19 @@ for (const v of VIEWS) {
   let entities = 0;
   const samples = {
     plain: [] as number[], groupedSql: [] as number[], plainArrays: [] as number[], groupedArrays: [] as number[],
-    readMulti: [] as number[], perLayer: [] as number[],
+    readMulti: [] as number[], pageObjects: [] as number[], pageArrays: [] as number[], perLayer: [] as number[],
+    chromeObjects: [] as number[], chromeArrays: [] as number[],
+  };
+  const counts: Record<string, number> = {};
+  const readMultiOn = async (label: string, bridge: typeof pageBridge, asObjects: boolean) => {
+    globalThis.__qivBridge__ = bridge;
+    rowsAsObjects = asObjects;
+    try {
+      const r = await QIVMapStore.readMulti([...KEYS], v.extent);
+      counts[label] = Object.values(r).reduce((n, l) => n + l.length, 0);
+    } finally {
+      globalThis.__qivBridge__ = tablet.bridge;
+    }
   };
   const steps: [keyof typeof samples, () => unknown][] = [
     ['plain', () => { rowsPlain = 0; for (const s of statements) rowsPlain += s.stmt.all(...s.values).length; }],
@@ -187,6 +244,14 @@ for (const v of VIEWS) {
     ['plainArrays', () => { for (const s of statements) s.rawStmt.all(...s.values); }],
     ['groupedArrays', () => { gStmtRaw.all(...gValues); }],
     ['readMulti', async () => { const r = await QIVMapStore.readMulti([...KEYS], v.extent); entities = Object.values(r).reduce((n, l) => n + l.length, 0); }],
+    ['pageObjects', () => readMultiOn('pageObjects', pageBridge, true)],
+    ['pageArrays', () => readMultiOn('pageArrays', pageBridge, false)],
+    ...(chromePage
+      ? ([
+          ['chromeObjects', async () => { const r = await inChromium({ sql: g.sql, values: gValues }, true); counts.chromeObjects = r.rows; return r.ms; }],
+          ['chromeArrays', async () => { const r = await inChromium({ sql: g.sql, values: gValues }, false); counts.chromeArrays = r.rows; return r.ms; }],
+        ] as [keyof typeof samples, () => unknown][])
+      : []),
     ['perLayer', async () => { for (const k of KEYS) await QIVMapStore.read(k, v.extent); }],
   ];
   for (let i = 0; i < 3; i++) for (const [, fn] of steps) await fn();
@@ -204,9 +269,21 @@ for (const v of VIEWS) {
   console.log(line('the grouped statement alone, on the file', median(samples.groupedSql)));
   console.log(line('plain statements, rows as arrays (no record per row)', median(samples.plainArrays)));
   console.log(line('grouped statement, rows as arrays (no record per row)', median(samples.groupedArrays)));
-  console.log(line('readMulti through the bridge (1 statement)', median(samples.readMulti)));
+  const groupedAlone = median(samples.groupedSql);
+  const vsGrouped = (ms: number) => `   x${(ms / groupedAlone).toFixed(2)} the grouped statement`;
+  console.log(line('readMulti through the bridge (1 statement)', median(samples.readMulti)) + vsGrouped(median(samples.readMulti)));
+  console.log(line('readMulti, page over HTTP, rows as records (former)', median(samples.pageObjects)) + vsGrouped(median(samples.pageObjects)));
+  console.log(line('readMulti, page over HTTP, rows as value lists', median(samples.pageArrays)) + vsGrouped(median(samples.pageArrays)));
+  if (chromePage) {
+    console.log(line('grouped statement, chromium page, records (former)', median(samples.chromeObjects)) + vsGrouped(median(samples.chromeObjects)));
+    console.log(line('grouped statement, chromium page, value lists', median(samples.chromeArrays)) + vsGrouped(median(samples.chromeArrays)));
+  }
   console.log(line(`one store read per layer (${KEYS.length} statements)`, median(samples.perLayer)));
-  if (rowsPlain !== rowsGrouped || rowsPlain !== entities) console.log('  !! row counts differ');
+  const chrome = chromePage ? `; chromium page x${(median(samples.chromeArrays) / median(samples.chromeObjects)).toFixed(2)}` : '';
+  console.log(`  page transport: value lists take x${(median(samples.pageArrays) / median(samples.pageObjects)).toFixed(2)} the time of records (Node page client)${chrome}`);
+  const goal = (ms: number) => `x${(ms / groupedAlone).toFixed(2)} ${ms / groupedAlone <= 1.3 ? 'met' : 'NOT met'}`;
+  console.log(`  goal, readMulti at most x1.30 the grouped statement alone: in process ${goal(median(samples.readMulti))}, page over HTTP ${goal(median(samples.pageArrays))}`);
+  if (rowsPlain !== rowsGrouped || rowsPlain !== entities || counts.pageObjects !== entities || counts.pageArrays !== entities || (chromePage && (counts.chromeObjects !== rowsGrouped || counts.chromeArrays !== rowsGrouped))) console.log('  !! row counts differ');
   // Cells handed back: every grouped row is as wide as the widest table of the pass.
   const width = Math.max(...KEYS.map((k) => colCount(QIVMapStore.LAYERS[k].table)));
   const widest = KEYS.map((k) => QIVMapStore.LAYERS[k].table).filter((t) => colCount(t) === width).join(', ');
@@ -226,6 +303,9 @@ const scans = gp.filter((d: string) => /^SCAN /.test(d) && !/USING/.test(d));
 console.log(`  grouped        ${gp.filter((d: string) => /USING/.test(d)).length} of ${KEYS.length} branches use an index${scans.length ? '; full scans: ' + scans.join(', ') : ''}`);
 
 raw.close();
+await browser?.close();
+await server.close();
 tablet.close();
+rmSync(distDir, { recursive: true, force: true });
 delete globalThis.__qivBridge__;
 rmSync(deviceDir, { recursive: true, force: true });

@@ -14,7 +14,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { openServerDb, seed, wipe, DEMO, type ServerDb } from './db';
 import { BodyTooLarge, readBody, refusal, sendEnvelope, ok, envelope } from './envelope';
 import { errorText } from '../common/qivErrors';
-import { Registry, type ProjectPatch, type TokenState } from './registry';
+import { loopbackOrigin } from '../common/qivLoopback';
+import { Registry, type ProjectPatch, type RegisteredTablet, type TokenState } from './registry';
 import { bearerRefusal, dispatch, type Route, type RouteContext } from './router';
 import { Faults, RequestLog, type FaultStep, type RequestLogEntry } from './testing';
 import { authRoutes } from './routes/auth';
@@ -27,6 +28,7 @@ export { DEMO } from './db';
 export type { FaultStep, RequestLogEntry } from './testing';
 export type { Envelope, ApiError } from './envelope';
 export type { HeldRow } from './saisies';
+export type { RegisteredTablet } from './registry';
 
 export const API_BASE_PATH = '/qiv-api/v1';
 export const TEST_BASE_PATH = '/__test__/';
@@ -86,27 +88,13 @@ export interface ApiServer {
   /** Handles a request whose URL path starts with `/qiv-api/v1` (or `/__test__/` in test mode). Returns false when the path is not its own. */
   handle(req: IncomingMessage, res: ServerResponse): boolean;
   close(): void;
+  /** The registered tablets (read only; what the emulated tablet's control panel offers). */
+  tablets(): RegisteredTablet[];
   /** Test-mode controls (every member throws outside test mode). */
   test: ApiTestControls;
 }
 
 const ROUTES: readonly Route[] = [...authRoutes, ...plagesRoutes, ...importRoutes];
-
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-
-/** A browser origin on this machine, allowed to call the API from another port. */
-function loopbackOrigin(origin: string | undefined): string | null {
-  if (!origin) return null;
-  try {
-    const u = new URL(origin);
-    if ((u.protocol === 'http:' || u.protocol === 'https:') && (LOOPBACK_HOSTS.has(u.hostname) || /^127\./.test(u.hostname))) {
-      return u.origin;
-    }
-  } catch {
-    /* not an origin */
-  }
-  return null;
-}
 
 export function createApiServer(opts: ApiServerOptions): ApiServer {
   const testMode = opts.testMode === true;
@@ -282,6 +270,7 @@ export function createApiServer(opts: ApiServerOptions): ApiServer {
       faults.close();
       db.close();
     },
+    tablets: () => (closed ? [] : registry.tablets()),
     test,
   };
 }

@@ -45,6 +45,14 @@ export interface TokenGrant {
   expiresMs: number;
 }
 
+/** A registered tablet as the emulator's control panel lists it. */
+export interface RegisteredTablet {
+  imei: string;
+  userName: string | null;
+  projectId: number | null;
+  projectName: string | null;
+}
+
 export type TokenCheck =
   | { ok: true; grant: TokenGrant }
   | { ok: false; reason: 'unknown' | 'expired' };
@@ -127,6 +135,19 @@ export class Registry {
       out.push({ plage, range, nombre: r.n, max: r.m });
     }
     return out;
+  }
+
+  /** Every registered tablet, oldest first, with the project of its current assignment. */
+  tablets(): RegisteredTablet[] {
+    return this.db
+      .prepare(
+        `SELECT t.imei, t.user_name AS userName, p.id AS projectId, p.nom AS projectName
+           FROM tablettes t
+           LEFT JOIN affectations a ON a.tablette_id = t.id AND a.active = 1
+           LEFT JOIN projets p ON p.id = a.projet_id
+          ORDER BY t.id`,
+      )
+      .all() as RegisteredTablet[];
   }
 
   /* ---------------------------------------------------------- administration */

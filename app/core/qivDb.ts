@@ -64,17 +64,23 @@ function fournisseurText(v: unknown): string {
   return toText(v) ?? '';
 }
 
+/**
+ * The token as stored: encrypted, or NULL when it cannot be. The record is saved
+ * either way (it is the tablet's memory of its project); a token left out comes
+ * back at the next login, and is never written in clear.
+ */
 async function encryptToken(token: string | null): Promise<string | null> {
   if (token === null) return null;
   const ks = getPlugin('KeyStore');
-  if (!ks) throw new Error('[QIVDb] coffre de clés indisponible : jeton non enregistré');
   try {
+    if (!ks) throw new Error('coffre de clés indisponible');
     const { ciphertext } = await ks.encrypt({ alias: TOKEN_KEY_ALIAS, plaintext: token });
     if (typeof ciphertext !== 'string' || ciphertext === '' || ciphertext === token) throw new Error('chiffré invalide');
     return ciphertext;
   } catch {
     // The key store's message is not passed on: it could quote what it was given.
-    throw new Error('[QIVDb] chiffrement du jeton impossible : jeton non enregistré');
+    console.warn('[QIVDb] userapp : chiffrement du jeton impossible, enregistré sans jeton');
+    return null;
   }
 }
 

@@ -35,6 +35,8 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
 export function removeVeilAfterLoad(ms: number, veil: Element | string | null = '[data-qiv-veil]'): void {
   if (typeof document === 'undefined') return;
   const remove = () => {
+    // The page may be gone by then (a test's DOM torn down).
+    if (typeof document === 'undefined') return;
     const el = typeof veil === 'string' ? document.querySelector(veil) : veil;
     el?.remove();
   };

@@ -16,6 +16,8 @@
 import { errorText } from '../../common/qivErrors';
 import type { Bridge, BridgePlugins, ListenerHandle } from '../contract';
 import { TABLET_EVENTS as EV } from './events';
+import { installPanel } from './panel';
+import { recordsOf, type RowTable } from './rows';
 
 declare const __QIV_BRIDGE_SECRET__: string;
 
@@ -53,10 +55,17 @@ interface NativeAlert {
     return answer;
   }
 
+  /** Set once the app's run ends in this page (quit or start again from the panel). */
+  let halted = false;
+
   async function call(plugin: string, method: string, args: unknown[]): Promise<unknown> {
-    const answer = await post('/__native__/call', { plugin, method, args });
+    // Query rows travel as column names plus value lists; the records are made here.
+    const asTable = plugin === 'SQLite' && method === 'query';
+    const answer = await post('/__native__/call', asTable ? { plugin, method, args, rows: 'arrays' } : { plugin, method, args });
+    if (halted) return new Promise<never>(() => undefined);
     await eventsUpTo(answer.seq);
-    if (answer.ok) return answer.value;
+    if (answer.ok && asTable && answer.value?.table) return { values: recordsOf(answer.value.table as RowTable) };
+    if (answer.ok) return typeof answer.alert === 'number' ? alertClosed(answer.alert, answer.seq) : answer.value;
     const err = new Error(String(answer.error?.message ?? 'Erreur du pont natif')) as Error & { code?: string };
     if (answer.error?.code !== undefined) err.code = answer.error.code;
     throw err;
@@ -73,6 +82,46 @@ interface NativeAlert {
       }
     }
   };
+
+  /*
+   * A native alert is answered at once with its id, and its promise settles when
+   * the alert closes: by its closing event, by this page's tap, or, when the
+   * stream was down meanwhile, by its absence from the next greeting. No request
+   * waits on the agent, and a page being left sees no alert fail.
+   */
+  const closedAlerts = new Set<number>();
+  const alertWaiters = new Map<number, { seq: number; done: () => void }[]>();
+  function alertClosed(id: number, seq: unknown): Promise<void> {
+    if (closedAlerts.has(id)) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const list = alertWaiters.get(id) ?? [];
+      list.push({ seq: typeof seq === 'number' ? seq : Infinity, done: resolve });
+      alertWaiters.set(id, list);
+    });
+  }
+  function closeAlert(id: unknown) {
+    if (typeof id !== 'number') return;
+    closedAlerts.add(id);
+    for (const w of alertWaiters.get(id) ?? []) w.done();
+    alertWaiters.delete(id);
+  }
+  /**
+   * At a greeting, the alerts on screen then: those missed while the stream was
+   * down are drawn, and those known before it that are gone have closed.
+   */
+  function alertsAtGreeting(pending: unknown, seq: number | null) {
+    if (!Array.isArray(pending) || seq === null) return;
+    const ids = new Set(pending.map((a: NativeAlert) => a?.id));
+    for (const [id, node] of [...alertNodes]) {
+      if (ids.has(id)) continue;
+      node.remove();
+      alertNodes.delete(id);
+    }
+    for (const [id, list] of [...alertWaiters]) {
+      if (!ids.has(id) && list.every((w) => w.seq <= seq)) closeAlert(id);
+    }
+    for (const a of pending) drawAlert(a);
+  }
 
   /* Number of the last event delivered; answers wait for theirs (see the top). */
   let delivered = 0;
@@ -115,7 +164,7 @@ interface NativeAlert {
     releaseAll();
   });
   stream.addEventListener('message', (m) => {
-    let msg: { seq?: number; hello?: boolean; event: string; data: unknown };
+    let msg: { seq?: number; hello?: boolean; alerts?: unknown; event: string; data: unknown };
     try {
       msg = JSON.parse(m.data);
     } catch {
@@ -127,6 +176,7 @@ interface NativeAlert {
       streamState = 'open';
       if (seq !== null) delivered = seq;
       releaseUpTo(delivered);
+      alertsAtGreeting(msg.alerts, seq);
       return;
     }
     own(msg.event, msg.data);
@@ -196,7 +246,7 @@ interface NativeAlert {
       button.addEventListener('click', () => {
         veil.remove();
         alertNodes.delete(a.id);
-        post('/__native__/alert', { id: a.id }).catch(() => undefined);
+        post('/__native__/alert', { id: a.id }).then(() => closeAlert(a.id), () => undefined);
       });
       row.append(button);
       card.append(title, message, row);
@@ -221,12 +271,14 @@ interface NativeAlert {
     } else if (event === EV.alertClosed) {
       alertNodes.get(data?.id)?.remove();
       alertNodes.delete(data?.id);
+      closeAlert(data?.id);
     }
   }
 
   for (const a of cfg.alerts ?? []) drawAlert(a);
 
   /* ------------------------------------------------------------ back key */
+  const pressBack = () => post('/__native__/back', { canGoBack: history.length > 1 });
   // Alt+← plays the tablet's hardware back button.
   window.addEventListener(
     'keydown',
@@ -234,7 +286,7 @@ interface NativeAlert {
       if (e.altKey && e.key === 'ArrowLeft') {
         e.preventDefault();
         e.stopPropagation();
-        post('/__native__/back', { canGoBack: history.length > 1 }).catch(() => undefined);
+        pressBack().catch(() => undefined);
       }
     },
     true,
@@ -280,4 +332,15 @@ interface NativeAlert {
     addListener,
   };
   Object.defineProperty(globalThis, '__qivBridge__', { value: bridge, configurable: true, enumerable: false, writable: true });
+
+  installPanel({
+    post,
+    listen: addListener,
+    back: pressBack,
+    halt: () => {
+      halted = true;
+      listeners.clear();
+      stream.close();
+    },
+  });
 })();

@@ -5,4 +5,6 @@ export const TABLET_EVENTS = {
   alertClosed: 'qivNativeAlertClosed',
   online: 'qivNetwork',
   exit: 'qivExit',
+  /** The answer of `Device.getId` changed (the emulator's own controls). */
+  identifier: 'qivIdentifier',
 } as const;

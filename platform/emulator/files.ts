@@ -1,12 +1,14 @@
 /**
  * The file plugin of the emulated tablet: real folders under the device folder.
- * Every path stays inside its area; device addresses are `file://<absolute path>`.
+ * Every path stays inside its area, where links lead as well as in its text;
+ * device addresses are `file://<absolute path>`. Copies are durable (`durable.ts`).
  */
-import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
-import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, realpathSync, statSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FileArea, FileEntry, FilePlugin, FileStat } from '../contract';
 import { answerLater as call } from './answer';
+import { copyDurably, type CopyCut } from './durable';
 
 export interface DeviceDirs {
   root: string;
@@ -44,6 +46,25 @@ export function isInside(base: string, p: string): boolean {
   return rel === '' || (!rel.startsWith('..' + sep) && rel !== '..' && !isAbsolute(rel));
 }
 
+/**
+ * Where `p` really is once every link on the way is followed. A path not made yet
+ * is taken at its nearest existing folder, which is where it would be made.
+ */
+export function realPathOf(p: string): string {
+  const rest: string[] = [];
+  let cur = resolve(p);
+  for (;;) {
+    try {
+      return join(realpathSync(cur), ...rest);
+    } catch {
+      const up = dirname(cur);
+      if (up === cur) return resolve(p);
+      rest.unshift(basename(cur));
+      cur = up;
+    }
+  }
+}
+
 /** Absolute path of a device address, or an error when it is not one of this device's. */
 export function pathOfUri(dirs: DeviceDirs, uri: unknown): string {
   if (typeof uri !== 'string' || !uri.startsWith('file://')) throw new Error('Invalid device address');
@@ -54,15 +75,39 @@ export function pathOfUri(dirs: DeviceDirs, uri: unknown): string {
     throw new Error('Invalid device address');
   }
   // The key store's folder is the native side's own: never reachable by address.
-  if (!isInside(dirs.root, p) || isInside(dirs.keystore, p)) throw new Error('Address outside the application storage');
+  const outside = (q: string, root: string, keystore: string) => !isInside(root, q) || isInside(keystore, q);
+  if (outside(p, dirs.root, dirs.keystore) || outside(realPathOf(p), realPathOf(dirs.root), realPathOf(dirs.keystore))) {
+    throw new Error('Address outside the application storage');
+  }
   return p;
+}
+
+/**
+ * The text of a native error as it may leave the tablet: the host's paths of the
+ * device folder (plain, real, or as file addresses) become paths inside the
+ * application storage ("storage/Documents/tarvelo/…"), never where the emulator
+ * keeps them on the host.
+ */
+export function storageRelativeText(dirs: DeviceDirs): (text: string) => string {
+  const roots = new Set<string>([dirs.root]);
+  try {
+    roots.add(realpathSync(dirs.root));
+  } catch {
+    /* not made yet */
+  }
+  const forms = [...roots].flatMap((r) => [pathToFileURL(r).href, `file://${r}`, r]).sort((a, b) => b.length - a.length);
+  return (text) => {
+    let out = text;
+    for (const f of forms) out = out.split(f + '/').join('').split(f).join('.');
+    return out;
+  };
 }
 
 export function uriOf(p: string): string {
   return pathToFileURL(p).href;
 }
 
-export function createFiles(dirs: DeviceDirs): FilePlugin {
+export function createFiles(dirs: DeviceDirs, cut?: CopyCut): FilePlugin {
   for (const d of [dirs.data, dirs.databases, dirs.external, dirs.documents, dirs.downloads]) mkdirSync(d, { recursive: true });
 
   const areaRoot = (area: unknown): string => {
@@ -86,6 +131,8 @@ export function createFiles(dirs: DeviceDirs): FilePlugin {
     if (path.split('/').some((seg) => seg === '..')) throw new Error('Invalid path');
     const p = resolve(base, path);
     if (!isInside(base, p)) throw new Error('Invalid path');
+    // A link inside the area may lead anywhere: what counts is where it leads.
+    if (!isInside(realPathOf(base), realPathOf(p))) throw new Error('Path leads outside its area');
     return p;
   };
 
@@ -122,8 +169,9 @@ export function createFiles(dirs: DeviceDirs): FilePlugin {
         if (!existsSync(from)) throw new Error('File does not exist');
         if (!statSync(from).isFile()) throw new Error('Only files can be copied');
         if (!existsSync(dirname(to))) throw new Error('Parent directory of the destination does not exist');
-        if (resolve(from) === resolve(to)) throw new Error('Source and destination are the same file');
-        copyFileSync(from, to);
+        if (realPathOf(from) === realPathOf(to)) throw new Error('Source and destination are the same file');
+        // Never through a link at the destination: the copy takes its name.
+        copyDurably(from, to, cut);
         return { uri: uriOf(to) };
       }),
 

@@ -14,13 +14,15 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isLoopbackHostname } from '../../common/qivLoopback';
 import { BodyTooLarge, readBody } from '../../server/envelope';
 import type { ApiServer } from '../../server/index';
 import { isInside } from './files';
 import type { NativeTablet } from './native';
+import { createPanelControls, pressBack } from './panelControls';
 
-/** What the servers need of the API stand-in: its request handler. */
-export type ApiHandler = Pick<ApiServer, 'handle'>;
+/** What the servers need of the API stand-in: its request handler (and its tablets, for the control panel). */
+export type ApiHandler = Pick<ApiServer, 'handle'> & Partial<Pick<ApiServer, 'tablets'>>;
 
 const here = dirname(fileURLToPath(import.meta.url));
 const MAX_CALL_BYTES = 64 * 1024 * 1024;
@@ -75,8 +77,6 @@ export interface TabletServerOptions {
 
 /* ------------------------------------------------------------ helpers */
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
-
 function hostIsLoopback(hostHeader: string | undefined, port: number): boolean {
   if (!hostHeader) return false;
   let u: URL;
@@ -86,7 +86,7 @@ function hostIsLoopback(hostHeader: string | undefined, port: number): boolean {
     return false;
   }
   const p = u.port === '' ? 80 : Number(u.port);
-  return (LOOPBACK.has(u.hostname) || /^127\.\d+\.\d+\.\d+$/.test(u.hostname)) && p === port;
+  return isLoopbackHostname(u.hostname) && p === port;
 }
 
 function originIsLoopback(origin: string, port: number): boolean {
@@ -145,7 +145,13 @@ function fileUnder(base: string, urlPath: string): string | null {
   return p;
 }
 
-function sendFile(req: IncomingMessage, res: ServerResponse, file: string, transformHtml?: (html: string) => string) {
+/**
+ * Device files are whatever landed in the areas (downloads included): never run
+ * as pages or scripts of the bridge's origin, never sniffed into something else.
+ */
+const DEVICE_FILE_HEADERS = { 'content-security-policy': 'sandbox', 'x-content-type-options': 'nosniff' } as const;
+
+function sendFile(req: IncomingMessage, res: ServerResponse, file: string, transformHtml?: (html: string) => string, headers: Record<string, string> = {}) {
   const type = MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
   if (transformHtml && type.startsWith('text/html')) {
     const html = transformHtml(readFileSync(file, 'utf8'));
@@ -154,7 +160,7 @@ function sendFile(req: IncomingMessage, res: ServerResponse, file: string, trans
     return;
   }
   const st = statSync(file);
-  res.writeHead(200, { 'content-type': type, 'content-length': st.size, 'cache-control': 'no-store' });
+  res.writeHead(200, { 'content-type': type, 'content-length': st.size, 'cache-control': 'no-store', ...headers });
   if (req.method === 'HEAD') {
     res.end();
     return;
@@ -243,8 +249,8 @@ async function bundleClient(secret: string): Promise<string> {
 
 const CLOSED_PAGE =
   '<!doctype html><html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Application fermée</title></head>' +
-  '<body style="margin:0;display:flex;align-items:center;justify-content:center;height:100vh;background:#111;color:#ccc;font-family:Arial,sans-serif">' +
-  '<p>Application fermée</p></body></html>';
+  '<body style="margin:0;display:flex;flex-direction:column;align-items:center;justify-content:center;height:100vh;background:#111;color:#ccc;font-family:Arial,sans-serif">' +
+  '<p>Application fermée</p><p style="font-size:13px;color:#888">Rechargez la page, ou « Démarrer » dans le panneau de la tablette, pour la relancer.</p></body></html>';
 
 /* ------------------------------------------------------------ tablet */
 
@@ -254,6 +260,7 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
   const host = opts.host ?? '127.0.0.1';
   const secret = randomBytes(24).toString('base64url');
   const client = await bundleClient(secret);
+  const panel = createPanelControls(tablet, () => api?.tablets?.() ?? []);
   const streams = new Set<ServerResponse>();
   let port = 0;
 
@@ -367,13 +374,14 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
     }
     if (path.startsWith('/__test__/') && api?.handle(req, res)) return;
 
-    if (path === '/__native__/closed') return sendText(res, 200, CLOSED_PAGE, 'text/html; charset=utf-8');
+    if (path === '/__native__/closed') return sendText(res, 200, injectFirstInHead(CLOSED_PAGE, bootScript()), 'text/html; charset=utf-8');
 
     if (path === '/__native__/events') {
       if (req.method !== 'GET' || !callerOk(req, url.searchParams.get('s'))) return sendText(res, 403, 'Forbidden');
       res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
       res.write(': tablet\n\n');
-      res.write(streamLine({ seq: lastEvent, hello: true }));
+      const alerts = tablet.pendingAlerts().map(({ client: _client, ...a }) => a);
+      res.write(streamLine({ seq: lastEvent, hello: true, alerts }));
       streams.add(res);
       const ping = setInterval(() => res.write(': ping\n\n'), 15000);
       ping.unref();
@@ -391,7 +399,16 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
         .then(async (body) => {
           if (what === 'call') {
             try {
-              const value = await tablet.callPlugin(body.plugin, body.method, Array.isArray(body.args) ? body.args : [], String(req.headers['x-qiv-client'] ?? ''));
+              const client = String(req.headers['x-qiv-client'] ?? '');
+              if (body.plugin === 'Dialog' && body.method === 'alert') {
+                // Answered at once; the page client waits for the alert's closing event.
+                const alert = tablet.raiseAlert(Array.isArray(body.args) ? body.args[0] : undefined, client);
+                sendJson(res, 200, { ok: true, alert, seq: lastEvent });
+                return;
+              }
+              const args = Array.isArray(body.args) ? body.args : [];
+              const rows = body.rows === 'arrays' ? 'arrays' : undefined;
+              const value = await tablet.callPlugin(body.plugin, body.method, args, client, rows);
               sendJson(res, 200, value === undefined ? { ok: true, seq: lastEvent } : { ok: true, value, seq: lastEvent });
             } catch (e) {
               const err = e as { message?: string; code?: unknown };
@@ -402,8 +419,12 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
           } else if (what === 'alert') {
             sendJson(res, 200, { ok: tablet.dismissAlert(Number(body.id)) });
           } else if (what === 'back') {
-            tablet.fireBack(!!body.canGoBack);
-            sendJson(res, 200, { ok: true });
+            sendJson(res, 200, { ok: true, took: pressBack(tablet, !!body.canGoBack) });
+          } else if (what === 'panel') {
+            panel
+              .run(body)
+              .then((state) => sendJson(res, 200, { ok: true, state }))
+              .catch((e: Error & { status?: number }) => sendJson(res, e.status ?? 400, { ok: false, error: { message: e.message } }));
           } else {
             sendText(res, 404, 'Not found');
           }
@@ -427,7 +448,7 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
       const file = slash < 0 ? null : pageFile(rest.slice(slash + 1));
       if (!file) return sendText(res, 403, 'Forbidden');
       if (!existsSync(file) || !statSync(file).isFile()) return sendText(res, 404, 'Not found');
-      return sendFile(req, res, file);
+      return sendFile(req, res, file, undefined, DEVICE_FILE_HEADERS);
     }
 
     if (path.startsWith('/__control__/')) {

@@ -4,7 +4,7 @@
  * this module; pages only see ciphertext texts `v1:<iv>:<data+tag>` (base64).
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { KeyStorePlugin } from '../contract';
 
@@ -20,20 +20,45 @@ function checkAlias(alias: unknown): string {
 export function createKeyStore(dir: string): KeyStorePlugin {
   const cache = new Map<string, Buffer>();
 
+  /** The stored key, or null when there is none or it cannot be read as one. */
+  function storedKey(file: string): Buffer | null {
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8').trim();
+    } catch {
+      return null;
+    }
+    const key = Buffer.from(text, 'base64');
+    return key.length === 32 && key.toString('base64') === text ? key : null;
+  }
+
+  /**
+   * The key of an alias. Encrypting makes one when there is none and replaces one
+   * that cannot be read: what it protected is lost either way, and a text
+   * encrypted from now on must be readable again.
+   */
   function keyOf(alias: string, create: boolean): Buffer | null {
     const known = cache.get(alias);
     if (known) return known;
     const file = join(dir, `${alias}.key`);
-    if (existsSync(file)) {
-      const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
-      if (key.length !== 32) throw new Error('Key store entry is damaged');
-      cache.set(alias, key);
-      return key;
+    const stored = storedKey(file);
+    if (stored) {
+      cache.set(alias, stored);
+      return stored;
     }
     if (!create) return null;
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const key = randomBytes(32);
-    writeFileSync(file, key.toString('base64'), { mode: 0o600, flag: 'wx' });
+    // Written whole under a temporary name first: a key cut short would be lost at once.
+    const part = join(dir, `.${alias}.key.part`);
+    const fd = openSync(part, 'w', 0o600);
+    try {
+      writeSync(fd, key.toString('base64'));
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(part, file);
     cache.set(alias, key);
     return key;
   }

@@ -25,7 +25,8 @@ import type {
 } from '../contract';
 import { errorText } from '../../common/qivErrors';
 import { TABLET_EVENTS } from './events';
-import { createFiles, deviceDirs, type DeviceDirs } from './files';
+import { CopyCut } from './durable';
+import { createFiles, deviceDirs, storageRelativeText, type DeviceDirs } from './files';
 import { createKeyStore } from './keystore';
 import { createSqlite } from './sqlite';
 import { installTilePlugin } from './tiles';
@@ -87,7 +88,20 @@ export interface NativeTablet {
   setFailure(plugin: string, method: string, message: string | null): void;
   /** Press the hardware back button. */
   fireBack(canGoBack?: boolean): void;
+  /**
+   * The tablet dies during the next file copy (file plugin copy, legacy take-over)
+   * once `afterBytes` bytes are written: the copy fails and leaves what a killed
+   * process would. null disarms.
+   */
+  cutNextCopy(afterBytes: number | null): void;
   setOnline(online: boolean): void;
+  /**
+   * The app is ended from outside (as from the system's list of recent apps): its
+   * native alerts go with it, unanswered, and it counts as exited.
+   */
+  quitApp(): void;
+  /** The app is started again: no longer exited, no alert of the previous run left. */
+  startApp(): void;
 
   /** Send a native event to the bridge's listeners (in-process and pages). */
   emit(event: string, data?: unknown): void;
@@ -97,12 +111,23 @@ export interface NativeTablet {
   registerPlugin(name: string, impl: object): void;
   /** Take a plugin away, as in a shell built without it. */
   removePlugin(name: string): void;
-  /** Call a plugin operation by name, as a remote page does. Rejects for unknown plugins or operations. */
-  callPlugin(plugin: string, method: string, args: unknown[], client?: string): Promise<unknown>;
+  /**
+   * Call a plugin operation by name, as a remote page does. Rejects for unknown plugins
+   * or operations. With `rows: 'arrays'`, `SQLite.query` answers `{ table: { columns,
+   * rows } }` (see `rows.ts`) instead of records, when the SQLite plugin is the tablet's own.
+   */
+  callPlugin(plugin: string, method: string, args: unknown[], client?: string, rows?: 'arrays'): Promise<unknown>;
   /** Operation names of every registered plugin (what a remote page may call). */
   describePlugins(): Record<string, string[]>;
 
   pendingAlerts(): PendingAlert[];
+  /**
+   * Puts up a native alert at once and gives its id; its closing is the
+   * `alertClosed` event. The page client's way: no request of the page waits on
+   * the agent (the browser opens few connections to one host, and a page being
+   * left must not see its alert fail).
+   */
+  raiseAlert(options: { title: string; message: string; buttonTitle?: string }, client?: string): number;
   /** Close an alert (the oldest when no id is given) as the agent's tap would. False when none. */
   dismissAlert(id?: number): boolean;
 
@@ -127,8 +152,8 @@ export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
     idAnswer = {};
     if (identifier !== undefined) idAnswer.identifier = identifier;
     if (uuid !== undefined) idAnswer.uuid = uuid;
+    emit(TABLET_EVENTS.identifier, { ...idAnswer });
   };
-  setIdentifier(opts.identifier === undefined ? DEFAULT_TABLET_IMEI : opts.identifier, opts.uuid);
 
   let deviceInfo: DeviceInfo = {
     platform,
@@ -171,9 +196,21 @@ export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
     return { remove: async () => off() };
   };
 
+  setIdentifier(opts.identifier === undefined ? DEFAULT_TABLET_IMEI : opts.identifier, opts.uuid);
+
   /* ------------------------------------------------------------ failures */
   const failures = new Map<string, string>();
   const failureOf = (plugin: string, method: string) => failures.get(`${plugin}.${method}`);
+
+  /* Native errors never show the host's paths: only where things are on the device. */
+  const storageText = storageRelativeText(dirs);
+  const outward = (e: unknown): unknown => {
+    if (e instanceof Error) {
+      e.message = storageText(e.message);
+      if (typeof e.stack === 'string') e.stack = storageText(e.stack);
+    }
+    return e;
+  };
 
   /** Plugins as the bridge shows them: each operation can be made to fail by a control. */
   const wrap = (name: string, impl: object): object =>
@@ -187,14 +224,20 @@ export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
             if (prop === 'convertFileSrc') throw new Error(msg);
             return Promise.reject(new Error(msg));
           }
-          return (v as (...a: unknown[]) => unknown).apply(target, args);
+          const out = (v as (...a: unknown[]) => unknown).apply(target, args);
+          return out instanceof Promise
+            ? out.catch((e: unknown) => {
+                throw outward(e);
+              })
+            : out;
         };
       },
     });
 
   /* ------------------------------------------------------------ plugins */
-  const sqlite = createSqlite(dirs.databases);
-  const files = createFiles(dirs);
+  const copyCut = new CopyCut();
+  const sqlite = createSqlite(dirs.databases, copyCut);
+  const files = createFiles(dirs, copyCut);
   const keyStore = createKeyStore(dirs.keystore);
 
   const device: DevicePlugin = {
@@ -213,14 +256,20 @@ export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
 
   const alerts: { alert: PendingAlert; done: () => void }[] = [];
   let alertSeq = 0;
+  const raiseAlert = (o: { title: string; message: string; buttonTitle?: string }, client?: string, done: () => void = () => undefined): number => {
+    const alert: PendingAlert = { id: ++alertSeq, title: String(o?.title ?? ''), message: String(o?.message ?? '') };
+    if (o?.buttonTitle !== undefined && o.buttonTitle !== null) alert.buttonTitle = String(o.buttonTitle);
+    if (client) alert.client = client;
+    alerts.push({ alert, done });
+    emit(TABLET_EVENTS.alert, { ...alert });
+    return alert.id;
+  };
   const showAlert = (o: { title: string; message: string; buttonTitle?: string }, client?: string) =>
-    new Promise<void>((resolveAlert) => {
-      const alert: PendingAlert = { id: ++alertSeq, title: String(o?.title ?? ''), message: String(o?.message ?? '') };
-      if (o?.buttonTitle !== undefined && o.buttonTitle !== null) alert.buttonTitle = String(o.buttonTitle);
-      if (client) alert.client = client;
-      alerts.push({ alert, done: resolveAlert });
-      emit(TABLET_EVENTS.alert, { ...alert });
-    });
+    new Promise<void>((resolveAlert) => void raiseAlert(o, client, resolveAlert));
+  /** Alerts of an app run that ended: taken off the screen, never answered. */
+  const dropAlerts = () => {
+    for (const { alert } of alerts.splice(0)) emit(TABLET_EVENTS.alertClosed, { id: alert.id });
+  };
   const dialog: DialogPlugin = { alert: (o) => showAlert(o) };
 
   const plugins: BridgePlugins = {};
@@ -268,10 +317,20 @@ export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
     fireBack(canGoBack = false) {
       emit(TABLET_EVENTS.backButton, { canGoBack });
     },
+    cutNextCopy: (afterBytes) => copyCut.arm(afterBytes),
     setOnline(value) {
       if (online === value) return;
       online = value;
       emit(TABLET_EVENTS.online, { online });
+    },
+    quitApp() {
+      dropAlerts();
+      exited = true;
+      emit(TABLET_EVENTS.exit, {});
+    },
+    startApp() {
+      dropAlerts();
+      exited = false;
     },
     emit,
     onEvent,
@@ -280,7 +339,7 @@ export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
       raw.delete(name);
       delete plugins[name];
     },
-    async callPlugin(plugin, method, args, client) {
+    async callPlugin(plugin, method, args, client, rows) {
       if (closed) throw new Error('The tablet is shut down');
       if (typeof plugin !== 'string' || !raw.has(plugin)) throw new Error(`Plugin ${String(plugin)} is not implemented`);
       if (typeof method !== 'string' || NOT_CALLABLE.has(method) || method.startsWith('_')) throw new Error(`${plugin}.${String(method)} is not implemented`);
@@ -293,6 +352,11 @@ export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
         const msg = failureOf('Dialog', 'alert');
         if (msg !== undefined) throw new Error(msg);
         return showAlert(list[0] as { title: string; message: string; buttonTitle?: string }, client);
+      }
+      if (rows === 'arrays' && plugin === 'SQLite' && method === 'query' && raw.get(plugin) === sqlite.plugin) {
+        const msg = failureOf('SQLite', 'query');
+        if (msg !== undefined) throw new Error(msg);
+        return sqlite.queryTable(list[0] as Parameters<typeof sqlite.queryTable>[0]);
       }
       return (fn as (...a: unknown[]) => unknown)(...list);
     },
@@ -312,6 +376,13 @@ export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
       return out;
     },
     pendingAlerts: () => alerts.map((a) => ({ ...a.alert })),
+    raiseAlert(options, client) {
+      if (closed) throw new Error('The tablet is shut down');
+      if (!raw.has('Dialog')) throw new Error('Plugin Dialog is not implemented');
+      const msg = failureOf('Dialog', 'alert');
+      if (msg !== undefined) throw new Error(msg);
+      return raiseAlert(options, client);
+    },
     dismissAlert(id) {
       const i = id === undefined ? 0 : alerts.findIndex((a) => a.alert.id === id);
       if (i < 0 || i >= alerts.length) return false;

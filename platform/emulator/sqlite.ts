@@ -4,10 +4,12 @@
  * Connections live as long as the tablet, across page loads.
  */
 import Database from 'better-sqlite3';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChangeRecord, SqlitePlugin, SqlRow, SqlStatement, SqlValue } from '../contract';
 import { answerLater as call } from './answer';
+import { recordsOf, type RowTable } from './rows';
+import { copyDurably, type CopyCut } from './durable';
 
 type Db = Database.Database;
 
@@ -15,6 +17,56 @@ interface Connection {
   name: string;
   readonly: boolean;
   db: Db | null;
+  statements: StatementCache | null;
+}
+
+const STATEMENTS_KEPT = 100;
+
+/**
+ * Prepared statements of one connection, by statement text, the least recently used
+ * dropped beyond `STATEMENTS_KEPT`. Any change of the schema (a script, a DROP, an
+ * ALTER, on this connection or another on the same file) empties it, so that a
+ * statement is never run as prepared against tables that are gone. Reading
+ * statements are kept in raw mode: rows come back as value lists.
+ */
+class StatementCache {
+  private readonly kept = new Map<string, Database.Statement>();
+  private readonly version: Database.Statement;
+  private seenVersion: unknown;
+
+  constructor(private readonly db: Db) {
+    this.version = db.prepare('PRAGMA schema_version').pluck();
+    this.seenVersion = this.version.get();
+  }
+
+  /** Runs `use` on the statement of `text`; a statement SQLite finds stale is prepared again once. */
+  with<T>(text: string, use: (stmt: Database.Statement) => T): T {
+    const version = this.version.get();
+    if (version !== this.seenVersion) {
+      this.kept.clear();
+      this.seenVersion = version;
+    }
+    const known = this.kept.get(text);
+    if (known) {
+      this.kept.delete(text);
+      this.kept.set(text, known);
+      try {
+        return use(known);
+      } catch (e) {
+        if ((e as { code?: unknown })?.code !== 'SQLITE_SCHEMA') throw e;
+        this.kept.delete(text);
+      }
+    }
+    const stmt = this.db.prepare(text);
+    if (stmt.reader) stmt.raw(true);
+    if (this.kept.size >= STATEMENTS_KEPT) this.kept.delete(this.kept.keys().next().value as string);
+    this.kept.set(text, stmt);
+    return use(stmt);
+  }
+
+  clear() {
+    this.kept.clear();
+  }
 }
 
 /** A database name becomes a file name: keep it a plain name. */
@@ -54,24 +106,35 @@ function statementText(s: unknown): string {
   return s;
 }
 
-function plainRow(r: Record<string, unknown>): SqlRow {
-  const out: SqlRow = {};
-  for (const k of Object.keys(r)) {
-    const v = r[k];
-    if (typeof v === 'bigint') out[k] = Number(v);
-    else if (Buffer.isBuffer(v)) out[k] = v.toString('base64');
-    else out[k] = v as SqlValue;
-  }
-  return out;
+/** A value as the plugin answers it: big integers as numbers, blobs as base64 text. */
+function plainValue(v: unknown): SqlValue {
+  if (typeof v === 'bigint') return Number(v);
+  if (Buffer.isBuffer(v)) return v.toString('base64');
+  return v as SqlValue;
 }
 
-/** Rows of a reading statement, as the plugin answers them. */
-function rowsOf(stmt: Database.Statement, values: unknown): SqlRow[] {
-  return (stmt.all(...bindValues(values)) as Record<string, unknown>[]).map(plainRow);
+/** Rows of a reading statement (in raw mode): its column names, then one value list per row. */
+function tableOf(stmt: Database.Statement, values: unknown): RowTable {
+  const rows = stmt.all(...bindValues(values)) as unknown[][];
+  for (const r of rows) {
+    for (let j = 0; j < r.length; j++) {
+      const v = r[j];
+      if (v !== null && typeof v !== 'number' && typeof v !== 'string') r[j] = plainValue(v);
+    }
+  }
+  // Names after the run: a statement SQLite prepared again on its own has the new ones.
+  return { columns: stmt.columns().map((c) => c.name), rows: rows as SqlValue[][] };
+}
+
+/** What `queryTable` answers: the rows of `query` as column names plus value lists. */
+export interface QueryTableAnswer {
+  table: RowTable;
 }
 
 export interface EmulatedSqlite {
   plugin: SqlitePlugin;
+  /** `plugin.query` with its rows as column names plus value lists, for the page transport. */
+  queryTable(o: Parameters<SqlitePlugin['query']>[0]): Promise<QueryTableAnswer>;
   /** Directory of the database files. */
   dir: string;
   /** Read rows from a database file, through the live connection when there is one. */
@@ -81,7 +144,7 @@ export interface EmulatedSqlite {
   close(): void;
 }
 
-export function createSqlite(databasesDir: string): EmulatedSqlite {
+export function createSqlite(databasesDir: string, cut?: CopyCut): EmulatedSqlite {
   mkdirSync(databasesDir, { recursive: true });
   const conns = new Map<string, Connection>();
 
@@ -93,23 +156,36 @@ export function createSqlite(databasesDir: string): EmulatedSqlite {
     if (!c.readonly) db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = OFF');
     c.db = db;
+    c.statements = new StatementCache(db);
     return db;
   }
 
-  function openConnection(database: unknown): Db {
+  function openConnection(database: unknown): { db: Db; statements: StatementCache } {
     const name = checkDatabaseName(database);
     const c = conns.get(name);
     if (!c) throw new Error(`No available connection for database ${name}`);
-    if (!c.db) throw new Error(`Database ${name} is not opened`);
-    return c.db;
+    if (!c.db || !c.statements) throw new Error(`Database ${name} is not opened`);
+    return { db: c.db, statements: c.statements };
   }
 
   function writable(db: Db, readonly: boolean | undefined) {
     if (readonly || db.readonly) throw new Error('Cannot write in a read-only connection');
   }
 
-  function totalChanges(db: Db): number {
-    return Number((db.prepare('SELECT total_changes() AS n').get() as { n: number }).n);
+  function totalChanges(statements: StatementCache): number {
+    return Number((statements.with('SELECT total_changes()', (s) => s.get()) as unknown[])[0]);
+  }
+
+  /** A statement given to `query`: the rows of a reading one, nothing for the others. */
+  function queryTable(o: Parameters<SqlitePlugin['query']>[0]): RowTable {
+    const { db, statements } = openConnection(o?.database);
+    return statements.with(statementText(o.statement), (stmt) => {
+      if (stmt.reader) return tableOf(stmt, o.values);
+      const values = bindValues(o.values);
+      writable(db, o.readonly);
+      stmt.run(...values);
+      return { columns: [], rows: [] };
+    });
   }
 
   /** Runs work inside one transaction unless one is already open; all or nothing. */
@@ -152,7 +228,8 @@ export function createSqlite(databasesDir: string): EmulatedSqlite {
           const src = join(dir, `${base}.db`);
           if (!existsSync(src) || !statSync(src).isFile()) throw new Error(`Legacy database ${base}.db not found in folder ${folder}`);
           if (conns.get(base)?.db) throw new Error(`Database ${base} is open: cannot take over ${base}.db`);
-          copyFileSync(src, fileOf(base));
+          // A torn copy under the final name would pass for the database at the next start.
+          copyDurably(src, fileOf(base), cut);
         }
       }),
 
@@ -161,7 +238,7 @@ export function createSqlite(databasesDir: string): EmulatedSqlite {
         const name = checkDatabaseName(o?.database);
         if (conns.has(name)) throw new Error(`Connection ${name} already exists`);
         if (o.encrypted) throw new Error('Encryption is not available on this device');
-        conns.set(name, { name, readonly: !!o.readonly, db: null });
+        conns.set(name, { name, readonly: !!o.readonly, db: null, statements: null });
       }),
 
     isDBOpen: (o) =>
@@ -180,33 +257,22 @@ export function createSqlite(databasesDir: string): EmulatedSqlite {
         openDb(c);
       }),
 
-    query: (o) =>
-      call(() => {
-        const db = openConnection(o?.database);
-        const stmt = db.prepare(statementText(o.statement));
-        if (!stmt.reader) {
-          const values = bindValues(o.values);
-          writable(db, o.readonly);
-          stmt.run(...values);
-          return { values: [] };
-        }
-        return { values: rowsOf(stmt, o.values) };
-      }),
+    query: (o) => call(() => ({ values: recordsOf(queryTable(o)) })),
 
     run: (o) =>
       call(() => {
-        const db = openConnection(o?.database);
+        const { db, statements } = openConnection(o?.database);
         writable(db, o.readonly);
         const text = statementText(o.statement);
         const values = bindValues(o.values);
-        const r = inTransaction(db, o.transaction !== false, () => db.prepare(text).run(...values));
+        const r = inTransaction(db, o.transaction !== false, () => statements.with(text, (s) => s.run(...values)));
         const changes: ChangeRecord = { changes: r.changes, lastId: Number(r.lastInsertRowid) };
         return { changes };
       }),
 
     runSet: (o) =>
       call(() => {
-        const db = openConnection(o?.database);
+        const { db, statements } = openConnection(o?.database);
         writable(db, o.readonly);
         if (!Array.isArray(o.set)) throw new Error('set must be a list of statements');
         const set = o.set as SqlStatement[];
@@ -214,7 +280,8 @@ export function createSqlite(databasesDir: string): EmulatedSqlite {
           let total = 0;
           let lastId = 0;
           set.forEach((s) => {
-            const r = db.prepare(statementText(s?.statement)).run(...bindValues(s?.values));
+            const values = bindValues(s?.values);
+            const r = statements.with(statementText(s?.statement), (stmt) => stmt.run(...values));
             total += r.changes;
             if (r.changes > 0) lastId = Number(r.lastInsertRowid);
           });
@@ -224,24 +291,25 @@ export function createSqlite(databasesDir: string): EmulatedSqlite {
 
     execute: (o) =>
       call(() => {
-        const db = openConnection(o?.database);
+        const { db, statements } = openConnection(o?.database);
         writable(db, o.readonly);
         const script = statementText(o.statements);
-        const before = totalChanges(db);
+        const before = totalChanges(statements);
         inTransaction(db, o.transaction !== false, () => db.exec(script));
-        return { changes: { changes: totalChanges(db) - before } };
+        return { changes: { changes: totalChanges(statements) - before } };
       }),
   };
 
   return {
     plugin,
+    queryTable: (o) => call(() => ({ table: queryTable(o) })),
     dir: databasesDir,
     read(name, sql, values = []) {
       const c = conns.get(checkDatabaseName(name));
-      if (c?.db) return rowsOf(c.db.prepare(sql), values);
+      if (c?.statements) return recordsOf(c.statements.with(sql, (s) => tableOf(s, values)));
       const db = new Database(fileOf(name), { readonly: true, fileMustExist: true });
       try {
-        return rowsOf(db.prepare(sql), values);
+        return recordsOf(tableOf(db.prepare(sql).raw(true), values));
       } finally {
         db.close();
       }
@@ -249,6 +317,8 @@ export function createSqlite(databasesDir: string): EmulatedSqlite {
     connections: () => [...conns.keys()],
     close() {
       for (const c of conns.values()) {
+        c.statements?.clear();
+        c.statements = null;
         try {
           c.db?.close();
         } catch {

@@ -290,9 +290,16 @@ export function installTilePlugin(tablet: NativeTablet, opts: TilePluginOptions 
       if (copy) throw new Error('Une copie des tuiles est déjà en cours.');
       const { area: fromArea, dir: from, chemin: source } = resolvePath(o?.source);
       const to = projectTileDir(o?.projet);
-      await ensureFolder(fromArea, from, source);
+      // Taken before the first wait: a copy asked for meanwhile is refused, and a
+      // cancel reaches this one.
       const run = { cancelled: false, wake: null as (() => void) | null };
       copy = run;
+      try {
+        await ensureFolder(fromArea, from, source);
+      } catch (e) {
+        if (copy === run) copy = null;
+        throw e;
+      }
       let faits = 0;
       let total = 0;
       let copies = 0;

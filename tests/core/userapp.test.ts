@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTestTablet, type TestTablet } from '../helpers/tablet';
 import { captureConsole, loadPage } from './page';
@@ -119,20 +119,39 @@ describe('device record', () => {
     expect(await db.QIVDb.userapp.get()).toBeNull();
   });
 
-  it('refuses to store the token when it cannot be encrypted, without quoting it', async () => {
+  it('saves the record without its token when the token cannot be encrypted, never quoting it', async () => {
     const { db } = await loadPage();
     await db.QIVDb.userapp.save({ ...LOGIN, token: 'ancien' });
     const encrypt = vi.spyOn(t.tablet.bridge.Plugins.KeyStore!, 'encrypt').mockRejectedValue(new Error(`cannot encrypt ${TOKEN}`));
-    const err = await db.QIVDb.userapp.save(LOGIN).catch((e: Error) => e);
-    expect(err).toBeInstanceOf(Error);
-    expect((err as Error).message).toMatch(/^\[QIVDb\] /);
-    expect((err as Error).message).not.toContain(TOKEN);
-    const err2 = await db.QIVDb.userapp.update({ token: TOKEN }).catch((e: Error) => e);
-    expect(err2).toBeInstanceOf(Error);
-    expect((err2 as Error).message).not.toContain(TOKEN);
+    await db.QIVDb.userapp.save({ ...LOGIN, idproject: 14 });
+    expect(rawRow()).toMatchObject([{ id_projet: '14', token: null }]);
+    await db.QIVDb.userapp.update({ token: TOKEN, projection: 'EPSG:26192' });
+    expect(rawRow()).toMatchObject([{ id_projet: '14', token: null, projection: 'EPSG:26192' }]);
     expect(JSON.stringify(rawRow())).not.toContain(TOKEN);
+    expect(lines.filter((l) => l.startsWith('[QIVDb] '))).toHaveLength(2);
     encrypt.mockRestore();
-    expect((await db.QIVDb.userapp.get())?.token).toBe('ancien');
+    // The next login brings the token back.
+    await db.QIVDb.userapp.save(LOGIN);
+    expect((await db.QIVDb.userapp.get())?.token).toBe(TOKEN);
+  });
+
+  it('a damaged key of the key store is replaced and the record follows a reassignment', async () => {
+    const { db } = await loadPage();
+    await db.QIVDb.userapp.save(LOGIN);
+    // The tablet stops; its key store entry is damaged meanwhile.
+    t.tablet.close();
+    writeFileSync(join(t.deviceDir, 'keystore', `${db.TOKEN_KEY_ALIAS}.key`), 'abîmé');
+    const next = createTestTablet({ deviceDir: t.deviceDir });
+    try {
+      const page = await loadPage();
+      expect(await page.db.QIVDb.userapp.get()).toMatchObject({ id_projet: '12', token: null });
+      await page.db.QIVDb.userapp.save({ ...LOGIN, idproject: 14, token: 'nouveau' });
+      expect(rawRow()).toMatchObject([{ id_projet: '14' }]);
+      expect(rawRow()[0]!.token).not.toBe('nouveau');
+      expect((await (await loadPage()).db.QIVDb.userapp.get())?.token).toBe('nouveau');
+    } finally {
+      next.tablet.close();
+    }
   });
 });
 
@@ -181,17 +200,22 @@ describe('update', () => {
 });
 
 describe('a legacy system database', () => {
-  it('is taken over and gains the newer columns once, with their log lines', async () => {
+  /** `tarvelo-sys.db` in the plugin's legacy folder, made by `sql`. */
+  function legacySys(sql: string): void {
     const dir = join(t.deviceDir, 'databases', 'default');
     mkdirSync(dir, { recursive: true });
     const raw = new Database(join(dir, 'tarvelo-sys.db'));
-    raw.exec(
+    raw.exec(sql);
+    raw.close();
+  }
+
+  it('is taken over and gains the newer columns once, with their log lines', async () => {
+    legacySys(
       'CREATE TABLE userapp (id integer primary key, user_name text, user_imei text, id_tablette text, id_cabinet text, ' +
         'id_projet text, name_projet text, name_database text, projection text, plage_1 text, plage_2 text, plage_3 text, ' +
         'plage_4 text, plage_5 text, user_etat text, date_creation text, id_row text, expires_at text);' +
         "INSERT INTO userapp (user_imei, id_projet, projection, plage_1) VALUES ('ab12cd34ef56ab78', '9', 'EPSG:26191', '100-199');",
     );
-    raw.close();
 
     const { db } = await loadPage();
     expect(await db.QIVDb.userapp.get()).toMatchObject({ user_imei: 'ab12cd34ef56ab78', id_projet: '9', token: null, a1: null, fournisseur: null });
@@ -204,6 +228,19 @@ describe('a legacy system database', () => {
     await next.db.QIVDb.userapp.save(LOGIN);
     expect((await next.db.QIVDb.userapp.get())?.token).toBe(TOKEN);
     expect(lines).toHaveLength(2);
+  });
+
+  it('a take-over cut short by the tablet dying is made again at the next start', async () => {
+    legacySys(
+      'CREATE TABLE userapp (id integer primary key, user_imei text, id_projet text, pad text);' +
+        "INSERT INTO userapp (user_imei, id_projet, pad) VALUES ('ab12cd34ef56ab78', '9', hex(randomblob(20000)));",
+    );
+    t.tablet.cutNextCopy(4096);
+    const first = await loadPage();
+    await expect(first.db.QIVDb.userapp.get()).rejects.toThrow();
+
+    const next = await loadPage();
+    expect(await next.db.QIVDb.userapp.get()).toMatchObject({ user_imei: 'ab12cd34ef56ab78', id_projet: '9' });
   });
 
   it('a failed preparation of the table is tried again by the next operation', async () => {

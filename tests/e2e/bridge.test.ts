@@ -4,6 +4,7 @@
  */
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectedOutcomes, QUERY_STEPS, runQuerySteps } from '../helpers/queryAnswers';
 import { launchBrowser, openPage, startStack, tabletControl, type Stack } from './harness';
 
 const PAGE = 'dev/bridge-check.html';
@@ -36,6 +37,19 @@ describe('bridge injected into the emulated tablet pages', () => {
     expect(stack.readTabletDb('bridge-check', 'SELECT COUNT(*) AS n FROM essai')).toEqual([{ n: 2 }]);
     expect(first.pageErrors).toEqual([]);
     await first.close();
+  });
+
+  it('hands query rows to the page as records with every value type kept, across schema changes', async () => {
+    const p = await openPage(browser, stack.tabletUrl + PAGE);
+    await p.page.evaluate(async () => {
+      const sqlite = (globalThis as any).__qivBridge__.Plugins.SQLite;
+      await sqlite.createConnection({ database: 'answers', version: 1, encrypted: false, mode: 'no-encryption', readonly: false }).catch(() => undefined);
+      await sqlite.open({ database: 'answers', readonly: false });
+    });
+    const outcomes = await p.page.evaluate(runQuerySteps, { steps: QUERY_STEPS, database: 'answers' });
+    expect(outcomes).toEqual(expectedOutcomes(QUERY_STEPS));
+    expect(p.pageErrors).toEqual([]);
+    await p.close();
   });
 
   it('delivers the events a plugin sent before its answer ahead of that answer', async () => {

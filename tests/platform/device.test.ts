@@ -2,10 +2,12 @@
  * Files, key store, device, app and dialog plugins of the emulated tablet, and
  * the controls tests use to play it.
  */
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Bridge, FileArea } from '../../platform/contract';
+import { tileControls } from '../../platform/emulator/tiles';
 import { createTestTablet, type TestTablet } from '../helpers/tablet';
 
 let t: TestTablet;
@@ -75,6 +77,108 @@ describe('files', () => {
   });
 });
 
+describe('files behind links', () => {
+  const keyFile = () => join(t.deviceDir, 'keystore', 'qiv_token.key');
+  const documents = () => join(t.deviceDir, 'storage', 'Documents');
+  beforeEach(async () => {
+    await bridge.Plugins.KeyStore!.encrypt({ alias: 'qiv_token', plaintext: 'x' });
+  });
+
+  it('never copies the key store out through a link, by address or by area', async () => {
+    const F = bridge.Plugins.Filesystem!;
+    symlinkSync(keyFile(), join(t.deviceDir, 'storage', 'Download', 'cle.db'));
+    symlinkSync(keyFile(), join(documents(), 'cle.db'));
+    symlinkSync(join(t.deviceDir, 'keystore'), join(documents(), 'coffre'));
+    const from = `file://${join(t.deviceDir, 'storage', 'Download', 'cle.db')}`;
+    await expect(F.copy({ from, to: 'k.db', toDirectory: 'DATA' })).rejects.toThrow();
+    await expect(F.copy({ from: 'cle.db', directory: 'DOCUMENTS', to: 'k.db', toDirectory: 'DATA' })).rejects.toThrow();
+    await expect(F.copy({ from: 'coffre/qiv_token.key', directory: 'DOCUMENTS', to: 'k.db', toDirectory: 'DATA' })).rejects.toThrow();
+    await expect(F.readdir({ path: 'coffre', directory: 'DOCUMENTS' })).rejects.toThrow();
+    await expect(F.stat({ path: 'coffre/qiv_token.key', directory: 'DOCUMENTS' })).rejects.toThrow();
+    expect(readdirSync(join(t.deviceDir, 'files'))).toEqual([]);
+  });
+
+  it('never writes into the key store or out of the area through a link', async () => {
+    const F = bridge.Plugins.Filesystem!;
+    const outside = mkdtempSync(join(tmpdir(), 'qiv-outside-'));
+    try {
+      writeFileSync(join(t.deviceDir, 'files', 'a.db'), 'DONNEES');
+      symlinkSync(join(t.deviceDir, 'keystore'), join(documents(), 'coffre'));
+      symlinkSync(outside, join(documents(), 'dehors'));
+      symlinkSync(keyFile(), join(documents(), 'cle.db'));
+      const key = readFileSync(keyFile(), 'utf8');
+      const from = `file://${join(t.deviceDir, 'files', 'a.db')}`;
+      for (const to of ['coffre/qiv_token.key', 'coffre/nouveau.key', 'dehors/a.db', 'cle.db']) {
+        await expect(F.copy({ from, to, toDirectory: 'DOCUMENTS' }), to).rejects.toThrow();
+      }
+      await expect(F.mkdir({ path: 'coffre/d', directory: 'DOCUMENTS', recursive: true })).rejects.toThrow();
+      await expect(F.mkdir({ path: 'dehors/d', directory: 'DOCUMENTS', recursive: true })).rejects.toThrow();
+      expect(readdirSync(join(t.deviceDir, 'keystore'))).toEqual(['qiv_token.key']);
+      expect(readFileSync(keyFile(), 'utf8')).toBe(key);
+      expect(readdirSync(outside)).toEqual([]);
+      // A link that stays inside its area still works.
+      mkdirSync(join(documents(), 'tarvelo'));
+      symlinkSync(join(documents(), 'tarvelo'), join(documents(), 'raccourci'));
+      await F.copy({ from, to: 'raccourci/a.db', toDirectory: 'DOCUMENTS' });
+      expect(readFileSync(join(documents(), 'tarvelo', 'a.db'), 'utf8')).toBe('DONNEES');
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('copies cut short', () => {
+  it('leaves no file under the final name and the next copy makes the whole file', async () => {
+    const F = bridge.Plugins.Filesystem!;
+    const data = Buffer.alloc(3 * 1024 * 1024 + 17, 7);
+    writeFileSync(join(t.deviceDir, 'files', 'p.db'), data);
+    const from = `file://${join(t.deviceDir, 'files', 'p.db')}`;
+    await F.mkdir({ path: 'tarvelo', directory: 'DOCUMENTS', recursive: true });
+    const folder = join(t.deviceDir, 'storage', 'Documents', 'tarvelo');
+    for (const at of [0, 4096, 1024 * 1024, data.length]) {
+      t.tablet.cutNextCopy(at);
+      await expect(F.copy({ from, to: 'tarvelo/p_1.db', toDirectory: 'DOCUMENTS' })).rejects.toThrow();
+      expect(readdirSync(folder).filter((f) => f.endsWith('.db'))).toEqual([]);
+    }
+    await F.copy({ from, to: 'tarvelo/p_1.db', toDirectory: 'DOCUMENTS' });
+    expect(readFileSync(join(folder, 'p_1.db')).equals(data)).toBe(true);
+    expect(readdirSync(folder)).toEqual(['p_1.db']);
+  });
+});
+
+describe('native error texts', () => {
+  it('never carry a host path, only where things are in the application storage', async () => {
+    const F = bridge.Plugins.Filesystem!;
+    const T = bridge.Plugins.QIVTuiles!;
+    const c = tileControls(t.tablet);
+    writeFileSync(join(t.deviceDir, 'files', 'p.db'), 'x');
+    // A file where the backup folder should be.
+    writeFileSync(join(t.deviceDir, 'storage', 'Documents', 'tarvelo'), 'pas un dossier');
+    // A tile set whose second tile goes away during the copy.
+    const set = join(t.deviceDir, 'storage', 'Download', 'Tarvelo', '12', 'tile', '15', '3');
+    mkdirSync(set, { recursive: true });
+    for (const y of ['1', '2']) writeFileSync(join(set, `${y}.png`), 'PNG');
+    c.holdAfter(1);
+    const tiles = T.importer({ source: '/storage/emulated/0/Download/Tarvelo/12/tile', projet: '12' }).catch((e: Error) => e);
+    await c.held();
+    rmSync(join(set, '2.png'));
+    c.resume();
+
+    const errors = [
+      await F.copy({ from: `file://${join(t.deviceDir, 'files', 'p.db')}`, to: 'tarvelo/p.db', toDirectory: 'DOCUMENTS' }).catch((e: Error) => e),
+      await F.readdir({ path: 'tarvelo', directory: 'DOCUMENTS' }).catch((e: Error) => e),
+      await tiles,
+    ];
+    const texts = errors.map((e) => (e instanceof Error ? e.message : `no error: ${JSON.stringify(e)}`));
+    for (const text of texts) expect(text).not.toContain(t.deviceDir);
+    expect(texts[0]).toContain("'storage/Documents/tarvelo/");
+    expect(texts[2]).toMatch(/^Copie des tuiles impossible : .*'storage\/Download\/Tarvelo\/12\/tile\/15\/3\/2\.png'/);
+    // The same texts reach a page over the bridge's remote calls.
+    const remote = await t.tablet.callPlugin('Filesystem', 'copy', [{ from: `file://${join(t.deviceDir, 'files', 'p.db')}`, to: 'tarvelo/p.db', toDirectory: 'DOCUMENTS' }]).catch((e: Error) => e);
+    expect((remote as Error).message).toBe(texts[0]);
+  });
+});
+
 describe('key store', () => {
   it('round-trips, gives a different text each time and never the plain text', async () => {
     const K = bridge.Plugins.KeyStore!;
@@ -104,6 +208,26 @@ describe('key store', () => {
     ];
     for (const [, text] of bad) await expect(K.decrypt({ alias: 'qiv_token', ciphertext: text })).rejects.toThrow('Decryption failed');
     await expect(K.decrypt({ alias: 'other', ciphertext })).rejects.toThrow('Decryption failed');
+  });
+
+  it.each([
+    ['not base64 text', 'ceci n’est pas une clé'],
+    ['a key too short', Buffer.alloc(16, 1).toString('base64')],
+    ['empty', ''],
+  ])('replaces a damaged key (%s) at the next encryption', async (_what, damaged) => {
+    const K = bridge.Plugins.KeyStore!;
+    const old = (await K.encrypt({ alias: 'qiv_token', plaintext: 'ancien' })).ciphertext;
+    const file = join(t.deviceDir, 'keystore', 'qiv_token.key');
+    writeFileSync(file, damaged);
+    // A new tablet start: nothing cached.
+    const next = createTestTablet({ install: false, deviceDir: t.deviceDir });
+    const K2 = next.tablet.bridge.Plugins.KeyStore!;
+    await expect(K2.decrypt({ alias: 'qiv_token', ciphertext: old })).rejects.toThrow('Decryption failed');
+    const { ciphertext } = await K2.encrypt({ alias: 'qiv_token', plaintext: 'nouveau' });
+    expect(await K2.decrypt({ alias: 'qiv_token', ciphertext })).toEqual({ plaintext: 'nouveau' });
+    expect(Buffer.from(readFileSync(file, 'utf8'), 'base64')).toHaveLength(32);
+    expect(readdirSync(join(t.deviceDir, 'keystore'))).toEqual(['qiv_token.key']);
+    next.tablet.close();
   });
 
   it('keeps its key out of every answer a page can get', async () => {

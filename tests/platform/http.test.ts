@@ -127,6 +127,49 @@ describe('device files', () => {
     expect(got).toEqual(cases);
     expect(await (await get(tablet.url, base + 'storage/Download/a.txt')).text()).toBe('storage/Download/a.txt');
   });
+
+  it('serves device files as inert content, never as pages of the bridge origin', async () => {
+    const put = (rel: string, text: string) => writeFileSync(join(t.deviceDir, rel), text);
+    put('storage/Download/piege.html', '<script>parent.__qivBridge__</script>');
+    put('storage/Download/piege.svg', '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+    put('files/image.png', 'PNG');
+    const base = `/__files__/${tablet.secret}/`;
+    for (const rel of ['storage/Download/piege.html', 'storage/Download/piege.svg', 'files/image.png']) {
+      for (const method of ['GET', 'HEAD']) {
+        const r = await fetch(new URL(base + rel, tablet.url), { method });
+        expect([rel, method, r.status, r.headers.get('content-security-policy'), r.headers.get('x-content-type-options')]).toEqual([rel, method, 200, 'sandbox', 'nosniff']);
+      }
+    }
+  });
+});
+
+describe('native calls', () => {
+  const call = (body: unknown) =>
+    fetch(new URL('/__native__/call', tablet.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-qiv-bridge': tablet.secret },
+      body: JSON.stringify(body),
+    }).then((r) => r.json());
+
+  it('carries query rows as column names plus value lists when the page asks, records otherwise, failures alike', async () => {
+    const db = 'http-rows';
+    await t.tablet.callPlugin('SQLite', 'createConnection', [{ database: db, version: 1, encrypted: false, mode: 'no-encryption', readonly: false }]);
+    await t.tablet.callPlugin('SQLite', 'open', [{ database: db, readonly: false }]);
+    const args = [{ database: db, statement: "SELECT 1 AS a, 'x' AS b, NULL AS a UNION ALL SELECT 2.5, '', 3", values: [], readonly: false }];
+    const asked = await call({ plugin: 'SQLite', method: 'query', args, rows: 'arrays' });
+    expect(asked).toMatchObject({ ok: true, value: { table: { columns: ['a', 'b', 'a'], rows: [[1, 'x', null], [2.5, '', 3]] } } });
+    const former = await call({ plugin: 'SQLite', method: 'query', args });
+    expect(former).toMatchObject({ ok: true, value: { values: [{ a: null, b: 'x' }, { a: 3, b: '' }] } });
+    // Only a query answers a table.
+    expect(await call({ plugin: 'SQLite', method: 'isDBOpen', args: [{ database: db }], rows: 'arrays' })).toMatchObject({ ok: true, value: { result: true } });
+
+    t.tablet.setFailure('SQLite', 'query', 'disque plein');
+    try {
+      expect(await call({ plugin: 'SQLite', method: 'query', args, rows: 'arrays' })).toMatchObject({ ok: false, error: { message: 'disque plein' } });
+    } finally {
+      t.tablet.setFailure('SQLite', 'query', null);
+    }
+  });
 });
 
 describe('controls and network', () => {

@@ -1,12 +1,14 @@
 /**
  * The emulated tablet's SQLite plugin on real files.
  */
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SqlitePlugin } from '../../platform/contract';
+import { expectedOutcomes, QUERY_STEPS, runQuerySteps } from '../helpers/queryAnswers';
 import { createTestTablet, type TestTablet } from '../helpers/tablet';
+import { forbidGeneratedMakers } from '../../platform/emulator/rows';
 
 let t: TestTablet;
 let S: SqlitePlugin;
@@ -124,6 +126,45 @@ describe('statements', () => {
   });
 });
 
+describe('query answers and prepared statements', () => {
+  beforeEach(() => connect('q'));
+
+  it.each([
+    ['records made by generated code', false],
+    ['records made field by field (no code generation allowed)', true],
+  ])('keeps every value type, repeated names and empty answers, across schema changes: %s', async (_label, forbid) => {
+    forbidGeneratedMakers(forbid);
+    try {
+      expect(await runQuerySteps({ steps: QUERY_STEPS, database: 'q' })).toEqual(expectedOutcomes(QUERY_STEPS));
+    } finally {
+      forbidGeneratedMakers(false);
+    }
+  });
+
+  it('sees a schema change made by another connection to the file, and reads the same through the control', async () => {
+    await S.execute({ database: 'q', statements: "CREATE TABLE o (a); INSERT INTO o VALUES ('x');", transaction: true, ...RW });
+    const select = { database: 'q', statement: 'SELECT * FROM o', ...RW };
+    expect((await S.query(select)).values).toEqual([{ a: 'x' }]);
+    const other = new Database(join(t.deviceDir, 'databases', 'qSQLite.db'));
+    other.exec("ALTER TABLE o ADD COLUMN b DEFAULT 'y'");
+    other.close();
+    expect((await S.query(select)).values).toEqual([{ a: 'x', b: 'y' }]);
+    expect(t.tablet.readDb('q', 'SELECT * FROM o')).toEqual([{ a: 'x', b: 'y' }]);
+    // The control shares the connection's statements without changing what query answers.
+    expect((await S.query(select)).values).toEqual([{ a: 'x', b: 'y' }]);
+  });
+
+  it('runs more distinct statements than it keeps, each with its own answer', async () => {
+    const n = 250;
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < n; i++) {
+        const { values } = await S.query({ database: 'q', statement: `SELECT ${i} AS c${i % 7}`, ...RW });
+        expect(values).toEqual([{ [`c${i % 7}`]: i }]);
+      }
+    }
+  });
+});
+
 describe('legacy databases', () => {
   const legacy = () => join(t.deviceDir, 'databases', 'default');
 
@@ -152,6 +193,24 @@ describe('legacy databases', () => {
     expect(await S.isDatabase({ database: 'tarvelo-sys' })).toEqual({ result: true });
     await connect('tarvelo-sys');
     expect((await S.query({ database: 'tarvelo-sys', statement: 'SELECT user_imei FROM userapp', ...RW })).values).toEqual([{ user_imei: '0123456789abcdef' }]);
+  });
+
+  it('leaves no torn database after a take-over cut short, so the next one runs', async () => {
+    mkdirSync(legacy(), { recursive: true });
+    const old = new Database(join(legacy(), 'tarvelo-sys.db'));
+    old.exec("CREATE TABLE userapp (id integer primary key, user_imei text, pad text); INSERT INTO userapp (user_imei) VALUES ('0123456789abcdef');");
+    old.exec("WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200) INSERT INTO userapp (pad) SELECT hex(randomblob(200)) FROM n;");
+    old.close();
+    t.tablet.cutNextCopy(8192);
+    await expect(S.takeOverLegacyDatabases({ folder: 'default', names: ['tarvelo-sys.db'] })).rejects.toThrow();
+    expect(await S.isDatabase({ database: 'tarvelo-sys' })).toEqual({ result: false });
+    expect(readdirSync(join(t.deviceDir, 'databases')).filter((f) => f.endsWith('.db'))).toEqual([]);
+
+    await S.takeOverLegacyDatabases({ folder: 'default', names: ['tarvelo-sys.db'] });
+    await connect('tarvelo-sys');
+    const q = (statement: string) => S.query({ database: 'tarvelo-sys', statement, ...RW }).then((r) => r.values);
+    expect(await q('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    expect(await q('SELECT user_imei FROM userapp WHERE id = 1')).toEqual([{ user_imei: '0123456789abcdef' }]);
   });
 
   it('rejects the take-over of a file that is not there, or of a path', async () => {

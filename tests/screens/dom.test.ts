@@ -3,11 +3,12 @@
  * Page pieces of the launch screens in a DOM: busy button, toast, veil, copy of
  * the identifier, and the unsent-rows warning of the project-change screen.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { fillText, mainButton, removeVeilAfterLoad, toast } from '../../app/core/qivPage';
 import { copierTexte } from '../../app/screens/qivCopy';
 import { createUnsentGate, showPanel, type UnsentDeps } from '../../app/screens/qivUnsent';
 import type { UnsyncedCount } from '../../app/sync/qivExport';
+import { startPageLife } from '../helpers/pageLife';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -53,6 +54,8 @@ describe('toast', () => {
 describe('one toast per page', () => {
   it('the connectivity module\'s toast is the page toast: one area, one timer', async () => {
     vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(new Response(null, { status: 405 }))));
+    const life = startPageLife();
+    onTestFinished(() => life.end());
     vi.resetModules();
     const net = await import('../../app/core/qivNetwork');
     const page = await import('../../app/core/qivPage');

@@ -134,3 +134,34 @@ describe('test mode', () => {
     expect((await login(api, TABLET)).json.success).toBe(true);
   });
 });
+
+describe('origins of this machine', () => {
+  let api: TestApi;
+  beforeAll(async () => {
+    api = await startApi();
+  });
+  afterAll(() => api.dispose());
+
+  // Only an origin whose host is exactly a loopback one gets CORS and the controls.
+  it.each([
+    ['http://localhost:8080', true],
+    ['http://127.0.0.1:8081', true],
+    ['http://127.12.0.1', true],
+    ['http://[::1]:8080', true],
+    ['http://127.0.0.1.evil.test', false],
+    ['http://127.0.0.1.evil.test:8080', false],
+    ['http://127.evil.test', false],
+    ['http://localhost.evil.test', false],
+    ['https://example.org', false],
+    ['null', false],
+  ])('%s is one: %s', async (origin, mine) => {
+    const r = await fetch(`${api.url}/auth/login`, {
+      method: 'POST',
+      headers: { origin, 'content-type': 'application/x-www-form-urlencoded' },
+      body: `imei=${TABLET}`,
+    });
+    expect(r.headers.get('access-control-allow-origin')).toBe(mine ? new URL(origin).origin : null);
+    const c = await fetch(`${api.origin}/__test__/log`, { headers: { origin } });
+    expect(c.status).toBe(mine ? 200 : 403);
+  });
+});

@@ -3,9 +3,11 @@
  * The screens' connectivity badge and network toasts, on a real DOM.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startPageLife, type PageLife } from '../../helpers/pageLife';
 
 let flag = true;
 let probeOk = true;
+let life: PageLife | null = null;
 
 async function openPage(systemOnline: boolean) {
   flag = systemOnline;
@@ -21,6 +23,8 @@ async function openPage(systemOnline: boolean) {
   document.body.innerHTML =
     '<span id="net" class="qiv-net-badge is-online"><span class="qiv-net-dot"></span><span class="qiv-net-text">En ligne</span></span>' +
     '<div id="toast" data-qiv-toast></div>';
+  life?.end();
+  life = startPageLife();
   vi.resetModules();
   return import('../../../app/core/qivNetwork');
 }
@@ -34,6 +38,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  life?.end();
+  life = null;
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });

@@ -134,7 +134,7 @@ describe('first login', () => {
 describe('secondary steps of an accepted login', () => {
   type Breaker = (page: Awaited<ReturnType<typeof loadPage>>) => void;
   const cases: [string, Breaker, string][] = [
-    ['device record', () => t!.tablet.setFailure('KeyStore', 'encrypt', 'magasin de clés verrouillé'), '[QIVAuth] userapp non enregistre'],
+    ['device record', ({ QIVDb }) => ((QIVDb.userapp as any).save = () => Promise.reject(new Error('disque plein'))), '[QIVAuth] userapp non enregistre'],
     ['project folders (rejected)', ({ QIVDb }) => ((QIVDb as any).ensureProjectDirs = () => Promise.reject(new Error('stockage plein'))), '[QIVAuth] dossiers du projet non crees'],
     ['project folders (member missing)', ({ QIVDb }) => delete (QIVDb as any).ensureProjectDirs, '[QIVAuth] dossiers du projet non crees'],
     ['range state', () => api.api.test.fault('/plages/etat', { drop: true }), '[QIVAuth] etat des plages non enregistre'],

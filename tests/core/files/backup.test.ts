@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Database from 'better-sqlite3';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { backupFileName } from '../../../app/core/qivFiles';
 import { createTestTablet, type TestTablet } from '../../helpers/tablet';
@@ -108,6 +108,34 @@ describe('backupProject', () => {
     );
     await expect(db.backupProject(12, 'x')).rejects.toThrow(/occupée/);
     expect(backups()).toEqual([]);
+  });
+
+  it('a backup cut short by the tablet dying leaves no file that passes for a backup', async () => {
+    const db = await loadQIVDb();
+    const name = await db.openProject(12);
+    await db.run(name, 'CREATE TABLE IF NOT EXISTS essai (v text)');
+    await db.run(name, "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 100) INSERT INTO essai (v) SELECT hex(randomblob(500)) FROM n");
+    await db.run(name, "INSERT INTO essai (v) VALUES ('fin')");
+    t.tablet.cutNextCopy(4096);
+    await expect(db.backupProject(12, 'x')).rejects.toThrow();
+    expect(backups().filter((f) => f.endsWith('.db'))).toEqual([]);
+    const out = await db.backupProject(12, 'x');
+    const raw = new Database(join(t.tablet.dirs.documents, out.file), { readonly: true, fileMustExist: true });
+    try {
+      expect(raw.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(raw.prepare("SELECT count(*) FROM essai WHERE v = 'fin'").pluck().get()).toBe(1);
+    } finally {
+      raw.close();
+    }
+  });
+
+  it('a failure the agent is shown names no host path', async () => {
+    const db = await loadQIVDb();
+    writeFileSync(join(t.tablet.dirs.documents, 'tarvelo'), 'pas un dossier');
+    const err = (await db.backupProject(12, 'x').catch((e: Error) => e)) as Error;
+    expect(err).toBeInstanceOf(Error);
+    expect(err.message).not.toContain(t.deviceDir);
+    expect(err.message).toMatch(/'storage\/Documents\/tarvelo\/[^']*tarvelo-12_x_\d{8}-\d{6}\.db/);
   });
 
   it('goes on when the backup folder exists already, and passes a copy failure on', async () => {

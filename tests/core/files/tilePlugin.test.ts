@@ -202,6 +202,23 @@ describe('copy', () => {
     expect((await first).fichiers).toBe(18);
   });
 
+  it('refuses a second copy started in the same moment; "Arrêter" stops the one running', async () => {
+    const c = tileControls(t.tablet);
+    c.holdAfter(3);
+    const [first, second] = [plugin().importer({ source, projet: '12' }), plugin().importer({ source, projet: '12' })];
+    await expect(second).rejects.toThrow('Une copie des tuiles est déjà en cours.');
+    await c.held();
+    await plugin().annuler();
+    expect(await first).toMatchObject({ annule: true, fichiers: 3 });
+    expect(c.running()).toBe(false);
+  });
+
+  it('a copy refused before it starts leaves none running', async () => {
+    await expect(plugin().importer({ source: `${DOCS}/absent`, projet: '12' })).rejects.toThrow(/Dossier introuvable/);
+    expect(tileControls(t.tablet).running()).toBe(false);
+    expect((await plugin().importer({ source, projet: '12' })).fichiers).toBe(18);
+  });
+
   const refused: [string, (deviceDir: string) => string, string, RegExp][] = [
     ['a source given as a host path', (d) => join(d, 'databases'), '12', /Emplacement non accessible/],
     ['a source climbing out of its area', () => `${DOCS}/../../../../etc`, '12', /Emplacement non accessible/],

@@ -1,6 +1,8 @@
 /**
  * The menu page in a DOM of its own (happy-dom): its markup, a session, an
  * in-process emulated tablet, and a tile plugin whose answers each test scripts.
+ * `dispose()` ends the page as a browser leaves it: its timers and window
+ * listeners go with it.
  */
 import { readFileSync } from 'node:fs';
 import { URL as NodeURL, fileURLToPath } from 'node:url';
@@ -8,6 +10,7 @@ import { vi } from 'vitest';
 import type { TileImportResult, TileListing, TilePlugin, TileProgressEvent, TileRoot, TileSearch } from '../../../platform/contract';
 import { TILE_PROGRESS_EVENT } from '../../../platform/contract';
 import { createTestTablet, type TestTablet } from '../../helpers/tablet';
+import { startPageLife } from '../../helpers/pageLife';
 
 const HTML = readFileSync(fileURLToPath(new NodeURL('../../../app/home.html', import.meta.url)), 'utf8');
 
@@ -107,8 +110,14 @@ export async function loadMenu(opts: { session?: Record<string, unknown> | null;
   // The connectivity probe finds the server.
   vi.stubGlobal('fetch', vi.fn(async () => new Response(null, { status: 405 })));
   document.body.innerHTML = menuMarkup();
+  const life = startPageLife();
   vi.resetModules();
-  await import('../../../app/home');
+  try {
+    await import('../../../app/home');
+  } catch (err) {
+    life.end();
+    throw err;
+  }
   const byId = (id: string) => document.getElementById(id)!;
   return {
     tt,
@@ -122,6 +131,7 @@ export async function loadMenu(opts: { session?: Record<string, unknown> | null;
     emit: (e) => tt.tablet.emit(TILE_PROGRESS_EVENT, e),
     call: (name) => (window as unknown as Record<string, () => unknown>)[name](),
     dispose: () => {
+      life.end();
       vi.unstubAllGlobals();
       tt.dispose();
     },

@@ -30,6 +30,20 @@ describe('menu start-up', () => {
     expect(page.text('home-projet')).toBe('—');
   });
 
+  it('ends with its timers and window listeners once disposed, as a page that is left', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    page = await loadMenu();
+    // The veil, the network probe.
+    expect(vi.getTimerCount()).toBeGreaterThanOrEqual(2);
+    const left = page;
+    page = null;
+    left.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    // The network watch of the page left is no longer listening.
+    window.dispatchEvent(new Event('offline'));
+    expect(left.toast()).toBe('');
+  });
+
   it('warns when the project database cannot be opened and stays usable', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     page = await loadMenu({ before: ({ tt }) => tt.tablet.setFailure('SQLite', 'execute', 'disque illisible') });

@@ -1,0 +1,131 @@
+/**
+ * Reloading a tablet page while native alerts are on screen: every load reaches
+ * the page, a waiting alert holds no connection of the page, and the page being
+ * left never falls back to a web alert of its own.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, openPage, startStack, type OpenedPage, type Stack } from './harness';
+
+const IMEI = 'a1b2c3d4e5f60718';
+
+describe('reloading under a native alert', () => {
+  let stack: Stack;
+  let browser: Browser;
+  /** Requests of the native side still unanswered. */
+  const waitingCalls = new Set<string>();
+  /** Event streams being served. */
+  const streams = new Set<import('node:http').ServerResponse>();
+  let tab: OpenedPage | null = null;
+  const webAlerts: string[] = [];
+
+  beforeAll(async () => {
+    stack = await startStack({ testMode: true, requirePages: ['index.html', 'dev/bridge-check.html'] });
+    browser = await launchBrowser();
+    let n = 0;
+    stack.tabletServer.server.on('request', (req, res) => {
+      if (req.url?.startsWith('/__native__/events')) {
+        streams.add(res);
+        res.on('close', () => streams.delete(res));
+      }
+      if (req.url !== '/__native__/call') return;
+      const id = `${++n}`;
+      waitingCalls.add(id);
+      res.on('close', () => waitingCalls.delete(id));
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  beforeEach(async () => {
+    await tab?.close();
+    tab = null;
+    webAlerts.length = 0;
+    while (stack.tablet.dismissAlert()) {
+      /* none left from an earlier test */
+    }
+  });
+
+  async function open(path: string): Promise<Page> {
+    tab = await openPage(browser, stack.tabletUrl + path);
+    tab.page.on('dialog', (d) => {
+      webAlerts.push(d.message());
+      void d.dismiss();
+    });
+    return tab.page;
+  }
+
+  const nativeAlertsDrawn = (page: Page) => page.evaluate(() => document.querySelectorAll('[data-qiv-native-alert]').length);
+
+  it('the launch screen reaches its page at every reload while its project-change notice waits', async () => {
+    const page = await open('index.html');
+    await page.waitForSelector('[data-qiv-veil]', { state: 'detached' });
+    await page.click('#btnAcceder');
+    await page.waitForURL((u) => u.pathname.endsWith('/map.html'));
+    stack.api.test.reassign(IMEI, 27, ['2000-2100']);
+    await page.goto(stack.tabletUrl + 'index.html', { waitUntil: 'load' });
+
+    for (let i = 1; i <= 8; i++) {
+      await page.waitForSelector('[data-qiv-veil]', { state: 'detached' });
+      // Under the notices left by earlier pages: the tap reaches the button all the same.
+      await page.dispatchEvent('#btnAcceder', 'click');
+      await page.waitForFunction((n) => document.querySelectorAll('[data-qiv-native-alert]').length === n, i);
+      expect(stack.tablet.pendingAlerts()).toHaveLength(i);
+      // The notice waits on the tablet, not on a request of the page.
+      expect(waitingCalls.size).toBe(0);
+      await page.reload({ waitUntil: 'load', timeout: 15_000 });
+      expect(new URL(page.url()).pathname).toBe('/index.html');
+      expect(await nativeAlertsDrawn(page)).toBe(i);
+    }
+    expect(webAlerts).toEqual([]);
+    // The agent's tap on the one on top still closes it.
+    await page.locator('[data-qiv-native-alert-button]').last().click();
+    await page.waitForFunction(() => document.querySelectorAll('[data-qiv-native-alert]').length === 7);
+    expect(tab!.pageErrors).toEqual([]);
+  });
+
+  it('a page may have more alerts waiting than the browser opens connections to one host', async () => {
+    const page = await open('dev/bridge-check.html');
+    await page.evaluate(() => {
+      const bridge = (globalThis as any).__qivBridge__;
+      (window as any).alertsClosed = [];
+      for (let i = 1; i <= 8; i++) bridge.Plugins.Dialog.alert({ title: 'Alerte', message: `n° ${i}` }).then(() => (window as any).alertsClosed.push(i));
+    });
+    await page.waitForFunction(() => document.querySelectorAll('[data-qiv-native-alert]').length === 8, null, { timeout: 10_000 });
+    expect(await page.evaluate(() => (globalThis as any).__qivBridge__.Plugins.Device.getId())).toMatchObject({ identifier: IMEI });
+    // Each closes its own promise, by the agent's tap (on the one on top) or by the tablet.
+    await page.click(`[data-qiv-native-alert="${stack.tablet.pendingAlerts()[7]!.id}"] [data-qiv-native-alert-button]`);
+    stack.tablet.dismissAlert(stack.tablet.pendingAlerts()[0]!.id);
+    await page.waitForFunction(() => (window as any).alertsClosed.length === 2);
+    expect(await page.evaluate(() => (window as any).alertsClosed.sort())).toEqual([1, 8]);
+
+    for (let i = 0; i < 8; i++) {
+      await page.reload({ waitUntil: 'load', timeout: 15_000 });
+      expect(await nativeAlertsDrawn(page)).toBe(6);
+    }
+    expect(webAlerts).toEqual([]);
+  });
+
+  it('an alert closed or raised while the event stream is down is settled or drawn when it returns', async () => {
+    const page = await open('dev/bridge-check.html');
+    await page.evaluate(() => {
+      (window as any).alertsClosed = [];
+      (globalThis as any).__qivBridge__.Plugins.Dialog.alert({ title: 'Alerte', message: 'première' }).then(() => (window as any).alertsClosed.push(1));
+    });
+    await page.waitForSelector('[data-qiv-native-alert] >> text=première');
+    // The stream breaks and cannot come back for a while.
+    await tab!.context.route('**/__native__/events**', (route) => route.abort());
+    for (const s of streams) s.destroy();
+    while (streams.size > 0) await new Promise((r) => setImmediate(r));
+    expect(stack.tablet.dismissAlert(stack.tablet.pendingAlerts()[0]!.id)).toBe(true);
+    void stack.tablet.bridge.Plugins.Dialog!.alert({ title: 'Alerte', message: 'seconde' });
+    await tab!.context.unroute('**/__native__/events**');
+
+    await page.waitForFunction(() => (window as any).alertsClosed.length === 1);
+    await page.waitForSelector('[data-qiv-native-alert] >> text=seconde');
+    expect(await page.locator('[data-qiv-native-alert]').count()).toBe(1);
+  });
+});
