@@ -230,12 +230,23 @@ function finishProgress(message: string, error = false): void {
 
 /* -------------------------------------------------------------- import */
 
-function step(index: number, steps: number, label: string): void {
-  setText(el.progEtape, `Entité ${index + 1}/${steps} · ${label}`);
-}
-
-function counted(done: number, count: number): number {
-  return count > 0 ? (done * 100) / count : 100;
+/**
+ * The step line, current-entity line and bar of a run: "<verb> <label>…" when an
+ * entity begins, "<verb> <label> : done/count" as it goes. `steps` fixes the number
+ * of steps shown, else the engine's is.
+ */
+function stepCallbacks(verb: string, steps?: number) {
+  return {
+    onEntity: (_key: string, label: string, index: number, total: number) => {
+      setText(el.progEtape, `Entité ${index + 1}/${steps ?? total} · ${label}`);
+      setText(el.progEntite, `${verb} ${label}…`);
+      setProgress(0);
+    },
+    onProgress: (done: number, count: number, _key: string, label: string) => {
+      setText(el.progEntite, `${verb} ${label} : ${done}/${count}`);
+      setProgress(count > 0 ? (done * 100) / count : 100);
+    },
+  };
 }
 
 /** "<label> — <n> élément(s) importé(s)", with what was kept back or skipped. */
@@ -254,15 +265,7 @@ async function runImportQueue(keys: string[]): Promise<void> {
   let results: ImportResult[];
   try {
     results = await QIVImport.importAll(keys, {
-      onEntity: (_key, label, index, steps) => {
-        step(index, steps, label);
-        setText(el.progEntite, `Importation des ${label}…`);
-        setProgress(0);
-      },
-      onProgress: (done, total, _key, label) => {
-        setText(el.progEntite, `Importation des ${label} : ${done}/${total}`);
-        setProgress(counted(done, total));
-      },
+      ...stepCallbacks('Importation des'),
       onDone: (_key, label, count, _kind, extra) => {
         setProgress(100);
         logStep(ligneImportee(label, count, extra));
@@ -377,19 +380,10 @@ async function runExportQueue(): Promise<void> {
   }
   // The flag goes up here, before anything is awaited: a second tap finds it.
   openProgress('Export vers le serveur');
-  const total = QIVExport.ENTITIES.length;
   let summary: ExportSummary;
   try {
     summary = await QIVExport.exportAll({
-      onEntity: (_key, label, index) => {
-        step(index, total, label);
-        setText(el.progEntite, `Envoi des ${label}…`);
-        setProgress(0);
-      },
-      onProgress: (done, count, _key, label) => {
-        setText(el.progEntite, `Envoi des ${label} : ${done}/${count}`);
-        setProgress(counted(done, count));
-      },
+      ...stepCallbacks('Envoi des', QIVExport.ENTITIES.length),
       onDone: (_key, label, sent, failed) => {
         if (sent === 0 && failed === 0) return;
         logStep(`${label} — ${sent} ligne(s) envoyée(s)${failed > 0 ? `, ${failed} en échec` : ''}`, failed > 0);

@@ -25,6 +25,7 @@ import { dateText } from '../core/qivDates';
 import type { ChangeRecord, SqlStatement, SqlValue } from '../core/qivSql';
 import { errorText } from '../../common/qivErrors';
 import { bodyBuilder, bodyText, type ExportBody, type TableRow } from './qivExportBodies';
+import { notifier, projectDb } from './qivSyncShared';
 
 export { BODY_FIELDS, bodyBuilder, type BodyField, type ExportBody, type TableRow } from './qivExportBodies';
 
@@ -151,19 +152,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function notify<A extends unknown[]>(name: string, fn: ((...args: A) => void) | undefined, ...args: A): void {
-  if (typeof fn !== 'function') return;
-  try {
-    fn(...args);
-  } catch (err) {
-    console.warn(TAG + name + ' : ' + errorText(err));
-  }
-}
-
-/** The session's project database, opened once per page. */
-function projectDb(): Promise<string> {
-  return QIVDb.openProject(QIVAuth.getSession()?.idproject);
-}
+const notify = notifier(TAG);
 
 /** The statement and values that select a table's pending rows. */
 export function pendingFilter(t: ExportTable): { where: string; values: string[] } {

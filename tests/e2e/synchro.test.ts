@@ -4,10 +4,11 @@
  * exports what the map and the form wrote, and imports the project's data. After
  * each export, the ledger: every local row is pending, or held once by the server.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_TABLET_IMEI } from '../../platform/emulator/native';
 import { launchBrowser, startStack, tabletControl, type Stack } from './harness';
+import { openTab, waitToast, type MenuTab } from '../screens/menu/tabs';
 import { checkCleanRun, checkLedger, parcelLists, PROJECT_DB, runOnTablet, writeWork, type Work, type WorkPlan } from './fieldWork';
 
 const IMEI = DEFAULT_TABLET_IMEI;
@@ -23,29 +24,21 @@ const T = {
   horsLigneExport: 'Vous êtes hors ligne — une connexion Internet est requise pour exporter.',
 };
 
-/** Records, from the document's start, the texts the toast area and the step line show. */
-const RECORDER = `
-  window.__seen = { toast: [], step: [] };
+/** Records, from the document's start, the texts the step line shows. */
+const STEP_RECORDER = `
+  window.__steps = [];
   new MutationObserver((records) => {
     for (const r of records) {
       const target = r.target instanceof Element ? r.target : r.target.parentElement;
-      if (r.type !== 'childList' || !target) continue;
+      if (r.type !== 'childList' || !target || !target.closest('#progEtape')) continue;
       const text = [...r.addedNodes].map((n) => n.textContent || '').join('');
-      if (text === '') continue;
-      if (target.closest('[data-qiv-toast]')) window.__seen.toast.push(text);
-      if (target.closest('#progEtape')) window.__seen.step.push(text);
+      if (text !== '') window.__steps.push(text);
     }
   }).observe(document, { childList: true, subtree: true });`;
 
-interface Tab {
-  page: Page;
-  context: BrowserContext;
-  errors: string[];
-}
-
 let browser: Browser;
 let stack: Stack;
-const tabs: Tab[] = [];
+const tabs: MenuTab[] = [];
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -57,20 +50,16 @@ beforeEach(async () => {
   stack = await startStack({ testMode: true, requirePages: PAGES });
 });
 afterEach(async () => {
-  for (const t of tabs.splice(0)) await t.context.close();
+  for (const t of tabs.splice(0)) await t.close();
   await stack?.close();
 });
 
-async function newTab(url: string): Promise<Tab> {
-  const context = await browser.newContext();
-  await context.addInitScript(RECORDER);
-  const page = await context.newPage();
-  page.setDefaultTimeout(20000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  const tab = { page, context, errors };
+/** A new tab (its own tab storage, no session) recording its toasts and step lines. */
+async function newTab(url: string): Promise<MenuTab> {
+  const tab = await openTab(browser, url, null);
   tabs.push(tab);
-  await page.goto(url, { waitUntil: 'load' });
+  tab.page.setDefaultTimeout(20000);
+  await tab.context.addInitScript(STEP_RECORDER);
   return tab;
 }
 
@@ -82,7 +71,7 @@ async function openSynchro(page: Page): Promise<void> {
 }
 
 /** A tab signed in through the launch page's "Accéder", then on the synchronisation screen. */
-async function signIn(): Promise<Tab> {
+async function signIn(): Promise<MenuTab> {
   const tab = await newTab(stack.tabletUrl + 'index.html');
   await tab.page.waitForSelector('[data-qiv-veil]', { state: 'detached' });
   await tab.page.click('#btnAcceder');
@@ -93,7 +82,7 @@ async function signIn(): Promise<Tab> {
 
 const sessionOf = (page: Page): Promise<Record<string, unknown>> => page.evaluate(() => JSON.parse(sessionStorage.getItem('qiv_auth') ?? 'null'));
 
-async function work(tab: Tab, plan: WorkPlan): Promise<Work> {
+async function work(tab: MenuTab, plan: WorkPlan): Promise<Work> {
   return writeWork(stack, await sessionOf(tab.page), plan);
 }
 
@@ -121,8 +110,7 @@ function view(page: Page) {
   });
 }
 
-const seen = (page: Page, what: 'toast' | 'step'): Promise<string[]> => page.evaluate((w) => (window as any).__seen[w].slice(), what);
-const waitToast = (page: Page, text: string) => page.waitForFunction((t) => (window as any).__seen.toast.includes(t), text);
+const stepsSeen = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__steps.slice());
 
 /** Taps "Exporter mes données" and waits for the run's final message. */
 async function runExport(page: Page) {
@@ -169,13 +157,13 @@ describe('export', () => {
     await page.waitForSelector('#progFin:not([hidden])');
     const v = await view(page);
     expect(v).toMatchObject({ title: 'Export vers le serveur', final: T.exportVide, finalError: false, running: false, log: [`✓ ${T.aucune}`], dateExport: 'Dernier export : —' });
-    const steps = await seen(page, 'step');
+    const steps = await stepsSeen(page);
     expect(steps).toHaveLength(14);
     expect(steps[0]).toBe('Entité 1/14 · Bornes & détail ponctuel');
     expect(steps[13]).toBe('Entité 14/14 · Opposants (personnes)');
     expect(exportRequests()).toEqual([]);
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('qiv.sync.')))).toEqual([]);
-    expect(tab.errors).toEqual([]);
+    expect(tab.pageErrors).toEqual([]);
   });
 
   it('a storm of faults in one run: retried, counted, listed; a second run sends the rest and the ledger holds', async () => {
@@ -220,7 +208,7 @@ describe('export', () => {
     expect(again.finalError).toBe(false);
     expect(posts('/suppression/allentiteparcelle')).toHaveLength(1);
     checkCleanRun(stack, w);
-    expect(tab.errors).toEqual([]);
+    expect(tab.pageErrors).toEqual([]);
   }, 60000);
 
   it('a parcel without geometry is refused before sending, named with its reason', async () => {
@@ -316,7 +304,7 @@ describe('import', () => {
     const tab = await signIn();
     const { page } = tab;
     await page.click('#btnImport');
-    await waitToast(page, 'Vérification du projet…');
+    await waitToast(tab, 'Vérification du projet…');
     await page.waitForSelector('#panneauImport', { state: 'visible' });
     expect((await view(page)).importEnabled).toBe(true);
     await page.click('#toutCocher');
@@ -331,7 +319,7 @@ describe('import', () => {
     expect(v.log[0]).toMatch(/^✓ Levés GPS — \d+ élément\(s\) importé\(s\)$/);
     const elements = v.log.reduce((s, l) => s + Number(/ — (\d+) élément/.exec(l)![1]), 0);
     expect(v.final).toBe(`${ALL}${elements} élément(s) importé(s).`);
-    const steps = await seen(page, 'step');
+    const steps = await stepsSeen(page);
     expect(steps).toHaveLength(26);
     expect(steps.at(-1)).toBe('Entité 26/26 · Sous-secteurs');
     expect(v.dateImport).toMatch(/^Dernier import : \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/);
@@ -340,7 +328,7 @@ describe('import', () => {
     // The date stays with the project after the page is opened again.
     await openSynchro(page);
     expect((await view(page)).dateImport).toBe(v.dateImport);
-    expect(tab.errors).toEqual([]);
+    expect(tab.pageErrors).toEqual([]);
   });
 
   it('a failed step is listed and counted, and the run goes on', async () => {
@@ -364,7 +352,7 @@ describe('import', () => {
     stack.api.test.reassign(IMEI, 27, ['27000-27099']);
     await tab.page.click('#btnImport');
     const toast = "Vous n'êtes plus affecté au projet « Douar Aït Ali » : l'administrateur vous a affecté au projet « Sidi Bennour Centre ».";
-    await waitToast(tab.page, toast);
+    await waitToast(tab, toast);
     const shownAt = Date.now();
     expect((await view(tab.page)).importEnabled).toBe(true);
     await onPage(tab.page, 'change');
@@ -387,17 +375,17 @@ describe('import', () => {
     await page.click('#btnImport');
     await page.waitForSelector('#panneauImport', { state: 'visible' });
     await page.click('#btnLancerImport');
-    await waitToast(page, 'Cochez au moins une entité à importer.');
+    await waitToast(tab, 'Cochez au moins une entité à importer.');
     await page.check('#listeEntites input[value="secteur"]');
     await tabletControl(stack, 'online', { online: false });
     await page.waitForFunction(() => navigator.onLine === false);
     stack.api.test.clearLog();
     await page.click('#btnLancerImport');
-    await waitToast(page, T.horsLigneImport);
+    await waitToast(tab, T.horsLigneImport);
     await page.click('#btnExport');
-    await waitToast(page, T.horsLigneExport);
+    await waitToast(tab, T.horsLigneExport);
     await page.click('#btnImport');
-    expect((await seen(page, 'toast')).filter((t) => t === T.horsLigneImport)).toHaveLength(2);
+    expect((await tab.toasts()).filter((t) => t === T.horsLigneImport)).toHaveLength(2);
     expect(await view(page)).toMatchObject({ progress: false });
     expect(await page.textContent('#netBadge')).toBe('Hors ligne');
     await tabletControl(stack, 'online', { online: true });
@@ -479,7 +467,7 @@ describe('project change and preview', () => {
     const { page } = tab;
     await page.waitForSelector('[data-qiv-veil]', { state: 'detached' });
     await page.click('#btnExport');
-    await waitToast(page, 'Export indisponible : base du projet non ouverte.');
+    await waitToast(tab, 'Export indisponible : base du projet non ouverte.');
     expect((await view(page)).progress).toBe(false);
     await page.evaluate(() => localStorage.setItem('qiv.sync.btnExport.', '2026-09-21T19:57:45.123Z'));
     await page.reload();
@@ -499,6 +487,6 @@ describe('project change and preview', () => {
     expect(await open()).toBe('001');
     await page.click('text=Que faire en cas de coupure réseau ?');
     expect(await open()).toBe('000');
-    expect(tab.errors).toEqual([]);
+    expect(tab.pageErrors).toEqual([]);
   });
 });
