@@ -164,22 +164,18 @@ async function fillEverything(page: Page): Promise<void> {
   await next(page, 4);
   await page.fill('#charges-filter', 'tc_252');
   await page.click('label[for="charges__charge252"]');
-  await next(page, 5);
-  await openPanel(page, 'oc-fournisseur');
-  await fillFields(page, SUPPLIER);
-  await addFromPanel(page, 'oc-fournisseur');
-  await next(page, 6);
-  await openPanel(page, 'oc-presume');
-  await fillFields(page, OWNER);
-  await addFromPanel(page, 'oc-presume');
-  await next(page, 7);
-  await openPanel(page, 'oc-reploi');
-  await fillFields(page, REPLOI);
-  await addFromPanel(page, 'oc-reploi');
-  await next(page, 8);
-  await openPanel(page, 'oc-opposant');
-  await fillFields(page, OPPONENT);
-  await addFromPanel(page, 'oc-opposant');
+  const persons: [number, string, Record<string, string>][] = [
+    [5, 'oc-fournisseur', SUPPLIER],
+    [6, 'oc-presume', OWNER],
+    [7, 'oc-reploi', REPLOI],
+    [8, 'oc-opposant', OPPONENT],
+  ];
+  for (const [step, panel, values] of persons) {
+    await next(page, step);
+    await openPanel(page, panel);
+    await fillFields(page, values);
+    await addFromPanel(page, panel);
+  }
   await next(page, 9);
 }
 
@@ -396,7 +392,9 @@ describe('a save the database refuses', () => {
   it.each([
     ['no parcel number', {}, 'Enregistrement impossible : Parcelle ? introuvable dans la base du projet.'],
     ['an unknown number', { idp: '999999', codep: 'X' }, 'Enregistrement impossible : Parcelle 999999 introuvable dans la base du projet.'],
-  ])('%s: the store refuses', async (_n, fields, message) => {
+    ['a parcel without its code', { idp: '4999' }, 'Enregistrement impossible : Parcelle 4999 sans code_parcelle : enregistrement impossible.'],
+  ])('%s: the store refuses', async (_n, fields: { idp?: string; codep?: string }, message) => {
+    if (fields.idp === '4999') await ts.seed('parcelles', [{ id_p: 4999, code_parcelle: '', type: 'Parcelle', name_pr: 'tarveloPracelle' }]);
     const before = await dump();
     const page = (await onTablet({ ...fields, mode: 'create' })).page;
     if (!('idp' in fields)) {
