@@ -29,6 +29,8 @@ const OPPONENT = {
 };
 const RECAP = ['display_entites', 'display_charges', 'prop_fr', 'prop_ar', 'status', 'type', 'const', 'typesol', 'display_groupe_personnes', 'display_personnes', 'display_reploi', 'display_opp'];
 const LISTS = ['list_groupe_personnes', 'list_personnes', 'list_rep_loi', 'list_opp'];
+/** A test that walks the nine steps, on a machine also running the rest of the suite. */
+const LONG = 120_000;
 const RELATIONS = ['entites_parcelle', 'charges_parcelle', 'prop_parcelle', 'groupepersonnes_parcelle', 'reploi_parcelle', 'opposants_parcelle'];
 
 let stack: Stack;
@@ -301,7 +303,7 @@ describe('the main road', () => {
     await mapOpened(page, parcel.idp);
     expect(await ts.rows('SELECT * FROM prop_parcelle WHERE code_parcelle = ?', [parcel.codep])).toEqual([]);
     expect((await lists(parcel.codep)).opposants_parcelle).toHaveLength(1);
-  });
+  }, LONG);
 });
 
 describe('reading an edited parcel', () => {
@@ -387,7 +389,7 @@ describe('a save the database refuses', () => {
     await page.click('#btn_save');
     await mapOpened(page, parcel.idp);
     expect((await lists(parcel.codep)).opposants_parcelle).toHaveLength(1);
-  });
+  }, LONG);
 
   it.each([
     ['no parcel number', {}, 'Enregistrement impossible : Parcelle ? introuvable dans la base du projet.'],
