@@ -3,9 +3,12 @@
  * `idp`, `codep`, `mode`, `douar`), described in nine steps, with its persons and
  * relation lists.
  *
- * Start-up builds the form context from the query, then the validators, the
- * demonstration directory and the client model `QIVForm`, in this order, wires the
- * person delete buttons, starts the model and fades the loading veil out.
+ * Start-up, once and in this order: the form context from the query and its
+ * banner; the validators, the demonstration directory and the client model
+ * `QIVForm`; the suppliers decision; the visible steps and their badges; the back
+ * button's rule; the footer and the stepper's guards; the person delete buttons;
+ * `gotomap` and the save button; the model's init; the reading of a parcel opened
+ * for an edit; the fade of the loading veil.
  */
 import './core/qivStyles';
 import './styles/forms.css';
@@ -18,10 +21,12 @@ import { QIVDb } from './core/qivDb';
 import { QIVAuth } from './core/qivAuth';
 import { QIVForms } from './forms/qivForms';
 import { fadeVeilAfterLoad, publish } from './core/qivPage';
-import { formContext } from './forms/context';
+import { applyFormContext, formContext } from './forms/context';
 import { QIVValidate } from './forms/validate';
 import { QIVDirectory } from './forms/directory';
 import { createQIVForm, type QIVFormType } from './forms/model';
+import { createStepper, hideSuppliersStep, offreFournisseurs, visibleSteps } from './forms/steps';
+import { createSaving } from './forms/saving';
 
 export const VEIL_DELAY_MS = 200;
 export const VEIL_FADE_MS = 300;
@@ -52,19 +57,45 @@ function wirePersonDelete(form: QIVFormType): void {
   });
 }
 
+/** Opens a page of the application in place of this one. */
+function openPage(url: string): void {
+  location.href = url;
+}
+
 function start(): void {
   const ctx = formContext(location.search);
   publish({ QIV_FORM_CTX: ctx });
+  applyFormContext(ctx, document);
 
+  const fournisseursOfferts = offreFournisseurs(QIVAuth, QIV_CONFIG);
   publish({ QIVValidate });
   publish({ QIVDirectory });
-  const form = createQIVForm({ ctx, validate: QIVValidate, directory: QIVDirectory, catalogs: QIVCatalogs, db: QIVDb, forms: QIVForms });
+  const form = createQIVForm({
+    ctx,
+    validate: QIVValidate,
+    directory: QIVDirectory,
+    catalogs: QIVCatalogs,
+    db: QIVDb,
+    forms: QIVForms,
+    fournisseursOfferts,
+  });
   publish({ QIVForm: form });
+
+  if (!fournisseursOfferts) hideSuppliersStep(document);
+  const etapes = visibleSteps(document);
+
+  // Built before the back rule is armed: a press runs on the stepper's state.
+  const stepper = createStepper(document, form, etapes);
+  QIVBack.gerer(() => stepper.onBack(), 'map.html');
 
   letFocusOutsideBody();
   wirePersonDelete(form);
 
+  const saving = createSaving({ doc: document, ctx, form, forms: QIVForms, db: QIVDb, openPage });
+  publish({ gotomap: saving.retourCarte });
+
   form.init();
+  void saving.reprendreSiModification();
 
   fadeVeilAfterLoad(VEIL_DELAY_MS, VEIL_FADE_MS, '#preloader');
 }

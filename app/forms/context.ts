@@ -1,7 +1,8 @@
 /**
  * The form context: what the address query of the form page says, read once when
- * the page script starts and never changed afterwards.
+ * the page script starts and never changed afterwards, and how the page shows it.
  */
+import { h, icon } from './dom';
 
 export type FormMode = 'create' | 'update';
 
@@ -53,3 +54,37 @@ export function formContext(search: string): FormContext {
   });
 }
 
+
+/** The banner's text: the mode and the parcel number ("?" without one). */
+export function contextText(ctx: FormContext): string {
+  const n = ctx.idp ?? '?';
+  return ctx.mode === 'update' ? `Modification des attributs — parcelle ${n}` : `Nouvelle parcelle — ${n}`;
+}
+
+/**
+ * Shows the context: the number in the lead of step 9, a banner above every step
+ * (inserted once), and in update mode the wording of the save button and of the
+ * app bar's subtitle. The number is always written as text.
+ */
+export function applyFormContext(ctx: FormContext, doc: Document): void {
+  const update = ctx.mode === 'update';
+  const disp = doc.getElementById('disp_idp');
+  if (disp && ctx.idp) disp.textContent = ctx.idp;
+
+  if (!doc.getElementById('wzContexte')) {
+    const banner = h(doc, 'div', `fm-context ${update ? 'is-update' : 'is-create'}`, [icon(doc, update ? 'pencil' : 'plus-circle'), h(doc, 'span', '', [contextText(ctx)])], {
+      id: 'wzContexte',
+    });
+    const area = doc.querySelector('.fm-content') ?? doc.getElementById('wzPanes')?.parentElement;
+    area?.prepend(banner);
+  }
+
+  if (!update) return;
+  const btn = doc.getElementById('btn_save');
+  const glyph = btn?.querySelector('i');
+  if (glyph) glyph.className = 'fa fa-pencil';
+  const label = btn?.querySelector('.qiv-btn-label');
+  if (label) label.textContent = 'Modifier la parcelle';
+  const sub = doc.getElementById('wzSousTitre');
+  if (sub) sub.textContent = 'Modification · Tarvelo';
+}

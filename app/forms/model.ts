@@ -51,7 +51,15 @@ export interface FormDeps {
     rechercher(categorie: unknown, terme: unknown, limite?: unknown): Promise<Record<string, unknown>[]>;
     natureOpposition(codeParcelle: unknown, codeP: unknown): Promise<string>;
   } | null;
+  /** False when the suppliers step is not offered: the save's validation then leaves the suppliers alone. */
+  fournisseursOfferts?: boolean;
   doc?: Document;
+}
+
+/** One element of a list read back from the database: its link row and, for persons, the person row. */
+export interface StoredElement {
+  lien?: Record<string, unknown> | null;
+  personne?: Record<string, unknown> | null;
 }
 
 export const APP_NAME = 'Tarvelo';
@@ -82,6 +90,29 @@ const RECAP_PERSONNES: Readonly<Record<ClePersonnes, string>> = {
   opposants: 'display_opp',
 };
 
+/** A stored value as text: null and absent give ''. */
+function texte(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+const asRecord = (v: unknown): Record<string, unknown> | null => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
+
+/**
+ * A person of a list read back: the person row's code when it has one, else the
+ * link's; each person key from the person row ('' when empty or without a row);
+ * then the extra fields.
+ */
+export function personneDepuisBase(element: unknown, extra: Partial<Pick<Person, 'relation' | 'nature_opposition'>> = {}): Person {
+  const el = asRecord(element) ?? {};
+  const lien = asRecord(el.lien) ?? {};
+  const row = asRecord(el.personne);
+  const p = emptyPerson();
+  const own = row ? texte(row.code_p) : '';
+  p.code = own !== '' ? own : texte(lien.code_p);
+  if (row) for (const k of PERSON_KEYS) p[k] = texte(row[k]);
+  return Object.assign(p, extra);
+}
+
 /* -------------------------------------------------------------- QIVForm */
 
 export function createQIVForm(deps: FormDeps) {
@@ -106,6 +137,13 @@ export function createQIVForm(deps: FormDeps) {
     representants_loi: [],
     opposants: [],
   };
+
+  /**
+   * Persons read back from a link whose person row is missing. They travel without
+   * their person part, so that the save writes their link alone and never an empty
+   * person over nothing; an edit in the panel makes a new record, which leaves the set.
+   */
+  const sansFiche = new WeakSet<Person>();
 
   const catOf = (cle: unknown): Category | null => (typeof cle === 'string' ? CAT_BY_KEY.get(cle) ?? null : null);
 
@@ -480,6 +518,8 @@ export function createQIVForm(deps: FormDeps) {
     const out = validateStep1();
     if (model.consistances.length === 0) out.push('Onglet 3 — Consistances : sélectionnez-en au moins une.');
     for (const cat of CATS) {
+      // A hidden suppliers step cannot be reached: its persons travel as they were read.
+      if (cat.cle === 'fournisseurs' && deps.fournisseursOfferts === false) continue;
       for (const p of model[cat.cle]) {
         const who = fullName(p) || '?';
         for (const m of validateStored(cat, p)) out.push(`${cat.mot} « ${who} » — ${m}`);
@@ -546,6 +586,11 @@ export function createQIVForm(deps: FormDeps) {
     return out;
   }
 
+  /** A list element with its person part last (none for a person read without its row). */
+  function withPerson<T extends Record<string, string>>(p: Person, link: T): T & { personne?: Record<string, string> } {
+    return sansFiche.has(p) ? link : { ...link, personne: personne(p) };
+  }
+
   function buildParcellePayload() {
     const value = (id: string) => fieldValue(byId(id));
     const code_parcelle = codeParcelle;
@@ -585,11 +630,60 @@ export function createQIVForm(deps: FormDeps) {
       },
       consistances: model.consistances.map((e) => ({ code_entite: e.code, name_entite: e.name, code_parcelle })),
       charges: model.charges.map((e) => ({ code_charge: e.code, name_charge: e.name, code_parcelle })),
-      fournisseurs: model.fournisseurs.map((p) => ({ code_p: p.code, code_parcelle, personne: personne(p) })),
-      proprietaires: model.proprietaires.map((p) => ({ code_p: p.code, code_parcelle, relation: p.relation || 'aucun', personne: personne(p) })),
-      representants_loi: model.representants_loi.map((p) => ({ code_p: p.code, code_parcelle, personne: personne(p) })),
-      opposants: model.opposants.map((p) => ({ code_p: p.code, code_parcelle, nature_opp: p.nature_opposition || '', personne: personne(p) })),
+      fournisseurs: model.fournisseurs.map((p) => withPerson(p, { code_p: p.code, code_parcelle })),
+      proprietaires: model.proprietaires.map((p) => withPerson(p, { code_p: p.code, code_parcelle, relation: p.relation || 'aucun' })),
+      representants_loi: model.representants_loi.map((p) => withPerson(p, { code_p: p.code, code_parcelle })),
+      opposants: model.opposants.map((p) => withPerson(p, { code_p: p.code, code_parcelle, nature_opp: p.nature_opposition || '' })),
     };
+  }
+
+  /* ---------------------------------------------------------- reload */
+
+  const elementsOf = (data: Record<string, unknown>, cle: string): Record<string, unknown>[] => {
+    const list = data[cle];
+    return Array.isArray(list) ? list.map((e) => asRecord(e) ?? {}) : [];
+  };
+
+  const replace = <T>(list: T[], next: T[]) => {
+    list.splice(0, list.length, ...next);
+  };
+
+  /** Ticks exactly the boxes of the model's entries, and shows their count. */
+  function tickCatalog(kind: CatalogKind, container: string): void {
+    const codes = new Set(model[kind].map((e) => e.code));
+    for (const box of byId(container)?.querySelectorAll<HTMLInputElement>('input.fm-cat-box') ?? []) box.checked = codes.has(box.value);
+    refreshCount(kind);
+  }
+
+  /**
+   * Puts a parcel read from the database into the form: its six fields, then its
+   * six lists in place of the model's, the catalog ticks, the person lists and the
+   * recapitulation. Missing parts count as empty.
+   */
+  function chargerDepuisBase(donnees: unknown): void {
+    const data = asRecord(donnees) ?? {};
+    const parcelle = asRecord(data.parcelle) ?? {};
+    for (const [id, key] of PARCEL_FIELDS) setField(id, texte(parcelle[key]));
+
+    const lien = (e: Record<string, unknown>) => asRecord(e.lien) ?? {};
+    replace(model.consistances, elementsOf(data, 'consistances').map((e) => ({ code: texte(lien(e).code_entite), name: texte(lien(e).name_entite) })));
+    replace(model.charges, elementsOf(data, 'charges').map((e) => ({ code: texte(lien(e).code_charge), name: texte(lien(e).name_charge) })));
+
+    const persons = (cle: ClePersonnes, extra: (l: Record<string, unknown>) => Partial<Person>) =>
+      elementsOf(data, cle).map((e) => {
+        const p = personneDepuisBase(e, extra(lien(e)));
+        if (!asRecord(e.personne)) sansFiche.add(p);
+        return p;
+      });
+    replace(model.proprietaires, persons('proprietaires', (l) => ({ relation: texte(l.relation) || 'aucun' })));
+    replace(model.fournisseurs, persons('fournisseurs', () => ({})));
+    replace(model.representants_loi, persons('representants_loi', () => ({})));
+    replace(model.opposants, persons('opposants', (l) => ({ nature_opposition: texte(l.nature_opp) })));
+
+    tickCatalog('consistances', 'consCatalog');
+    tickCatalog('charges', 'chargesCatalog');
+    for (const cat of CATS) renderList(cat);
+    updateRecap();
   }
 
   /* ------------------------------------------------------------ init */
@@ -674,6 +768,8 @@ export function createQIVForm(deps: FormDeps) {
     flashStepRequired,
     clearStepFlash,
     consistanceCount,
+    chargerDepuisBase,
+    personneDepuisBase,
   };
 }
 

@@ -57,11 +57,16 @@ function markCopied(btn: HTMLButtonElement | null): void {
   }, COPIE_MS);
 }
 
+/** Puts `text` on the system clipboard, else copies the selected contents of `el`; true when either took it. */
+export async function versPressePapiers(text: string, el: Element | null): Promise<boolean> {
+  if (await viaClipboard(text)) return true;
+  return el ? viaSelection(el) : false;
+}
+
 /** Copies the trimmed text of `el`; `btn` shows the result, `toast` the manual fallback. */
 export async function copierTexte(el: Element | null, btn: HTMLButtonElement | null, toast: (text: string) => void): Promise<void> {
   const text = (el?.textContent ?? '').trim();
-  let ok = await viaClipboard(text);
-  if (!ok && el) ok = viaSelection(el);
+  const ok = await versPressePapiers(text, el);
   if (ok) markCopied(btn);
   else toast(MSG_COPIE_MANUELLE + text);
 }

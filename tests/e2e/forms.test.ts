@@ -13,6 +13,7 @@ import {
   formUrl,
   listView,
   loginSession,
+  nameParcel,
   openForm,
   openPanel,
   showStep,
@@ -60,7 +61,8 @@ async function open(url: string, session: Record<string, unknown> | null = null)
 }
 
 describe('the form in the desktop preview', () => {
-  const preview = (fields: Record<string, string> = { idp: '1002', codep: 'DEMO-1', mode: 'create' }) => open(formUrl(stack.previewUrl, fields));
+  const preview = (fields: Record<string, string> = { idp: '1002', codep: 'DEMO-1', mode: 'create' }, session: Record<string, unknown> | null = null) =>
+    open(formUrl(stack.previewUrl, fields), session);
 
   it('starts with one demonstration person per list, the counts and the recapitulation', async () => {
     const page = await preview();
@@ -79,11 +81,20 @@ describe('the form in the desktop preview', () => {
     expect(await Promise.all(['#status', '#type', '#const', '#typesol'].map((s) => text(page, s)))).toEqual(['MELK', 'TR', 'TC', 'TIR']);
     expect((await page.$$('#consCatalog .fm-cat-item')).length).toBe(150);
     expect((await page.$$('#chargesCatalog .fm-cat-item')).length).toBe(127);
-    for (const n of [1, 2, 3, 4, 5, 6, 7, 8, 9]) await showStep(page, n);
+    // Without a session record the preview offers no suppliers step. Step 1 needs its
+    // names and step 3 a constituent before the next steps show.
+    expect(await page.isVisible('#tab-5')).toBe(false);
+    await nameParcel(page);
+    await showStep(page, 2);
+    await showStep(page, 3);
+    await page.click('label[for="consistances__check01"]');
+    for (const n of [4, 6, 7, 8, 9, 1]) await showStep(page, n);
   });
 
   it('owner panel: required fields, a card, edit and cancel, removal', async () => {
-    const page = await preview();
+    // A session record that offers the suppliers step.
+    const page = await preview(undefined, { idproject: '12', fournisseur: true });
+    await nameParcel(page);
     await showStep(page, 6);
     await openPanel(page, 'oc-presume');
     await page.click('#oc-presume-ok');
@@ -154,6 +165,7 @@ describe('the form in the desktop preview', () => {
 
   it('keystroke filters: Latin letters only in a French name, any script in an Arabic one', async () => {
     const page = await preview();
+    await nameParcel(page);
     await showStep(page, 6);
     await openPanel(page, 'oc-presume');
     await page.click('#nom');
@@ -182,6 +194,7 @@ describe('the form in the desktop preview', () => {
 
   it('catalogs: filter, no-result line, ticks kept and ordered, counts', async () => {
     const page = await preview();
+    await nameParcel(page);
     await showStep(page, 3);
     const visible = () =>
       page.$$eval('#consCatalog .fm-cat-item', (items) =>
@@ -232,11 +245,19 @@ describe('the form in the desktop preview', () => {
     await page.fill('#prop_pr', '  Bled Nord ');
     expect(await text(page, '#prop_fr')).toBe('Bled Nord');
     expect(await text(page, '#prop_ar')).toBe('—');
+    // Step 1 is left with both names; the Arabic one is then emptied as typing would.
+    await page.fill('#prop_pr_ar', 'بلاد');
     await showStep(page, 2);
     await page.selectOption('#statusf', { label: 'HABOUS' });
     await page.selectOption('#typesl', 'BIA');
     expect(await text(page, '#status')).toBe('Habous');
     expect(await text(page, '#typesol')).toBe('BIA');
+    await page.evaluate(() => {
+      const el = document.getElementById('prop_pr_ar') as HTMLInputElement;
+      el.value = '';
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    expect(await text(page, '#prop_ar')).toBe('—');
 
     await page.evaluate(() => {
       (window as any).QIVForm.model.proprietaires[0].cin = 'A12';
@@ -307,6 +328,7 @@ describe('the form in the desktop preview', () => {
 
   it('mode and parcel code of the address reach the payload', async () => {
     let page = await preview({ idp: '7', mode: 'update' });
+    await nameParcel(page);
     await showStep(page, 3);
     await page.click('label[for="consistances__check03"]');
     let p = await payloadOf(page);
@@ -324,6 +346,7 @@ describe('the form in the desktop preview', () => {
 
   it('directory of the preview: demonstration persons, keys, refusals and new card codes', async () => {
     const page = await preview();
+    await nameParcel(page);
     await showStep(page, 6);
     await page.click('#search-input-personnes');
     await page.keyboard.type('a');
@@ -367,6 +390,7 @@ describe('the form in the desktop preview', () => {
       return bb!.y > ba!.y + ba!.height - 1;
     };
     expect(await rows('#prop_pr', '#prop_pr_ar')).toBe(stacked);
+    await nameParcel(page);
     await showStep(page, 7);
     await openPanel(page, 'oc-reploi');
     expect(await rows('#cin_rl', '#tel_rl')).toBe(stacked);
@@ -425,6 +449,7 @@ describe('the form on the tablet', () => {
 
   it('opens a stored parcel with empty lists; a typed person carries the tablet in its card code', async () => {
     const page = await tablet();
+    await nameParcel(page);
     for (const l of ['list_groupe_personnes', 'list_personnes', 'list_rep_loi', 'list_opp']) {
       const v = await listView(page, l);
       expect(v.cards).toEqual([]);
@@ -444,6 +469,7 @@ describe('the form on the tablet', () => {
 
   it('directory: short terms, no result, the latest search only, Enter, duplicates, markup as text', async () => {
     const page = await tablet();
+    await nameParcel(page);
     await showStep(page, 6);
     const box = '#search-input-personnes';
     await page.click(box);
@@ -519,6 +545,7 @@ describe('the form on the tablet', () => {
 
   it('an opponent saved earlier with a nature on this parcel gets it back', async () => {
     const page = await tablet();
+    await nameParcel(page);
     await showStep(page, 8);
     await search(page, '#search-input-opp', 'kabb', 1);
     await page.click('#step8 .fm-dd-row');
@@ -529,6 +556,7 @@ describe('the form on the tablet', () => {
 
   it('an edit keeps what the panel hides and a stored choice no option offers', async () => {
     const page = await tablet();
+    await nameParcel(page);
     await showStep(page, 7);
     await search(page, '#search-input-rep-loi', 'benn', 1);
     await page.click('#step7 .fm-dd-row');
@@ -561,6 +589,7 @@ describe('the form on the tablet', () => {
 
   it("the tablet's own panel takes the focus and typing while a person panel is open", async () => {
     const page = await tablet();
+    await nameParcel(page);
     await showStep(page, 6);
     await openPanel(page, 'oc-presume');
     await page.locator('[data-panel="toggle"]').click();

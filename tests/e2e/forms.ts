@@ -103,6 +103,12 @@ export async function openForm(browser: Browser, url: string, session: Session |
   return tab;
 }
 
+/** Valid names for the parcel, so that the stepper lets step 1 be left. */
+export async function nameParcel(page: Page): Promise<void> {
+  await page.fill('#prop_pr', 'Bled Nord');
+  await page.fill('#prop_pr_ar', 'بلاد الشمال');
+}
+
 /** Shows a step through its chip. */
 export async function showStep(page: Page, n: number): Promise<void> {
   await page.click(`#tab-${n}`);
