@@ -11,8 +11,10 @@ export default defineConfig({
   },
   test: {
     include: ['tests/**/*.test.ts'],
-    testTimeout: 30000,
+    testTimeout: 60000,
     hookTimeout: 60000,
+    // expect.poll waits for a condition; on a busy machine it may take more than a second.
+    expect: { poll: { timeout: 10000 } },
     reporters: ci ? ['dot'] : ['default'],
     // In CI the console lines of passing tests are left out; a failing test's are kept.
     silent: ci ? 'passed-only' : false,

@@ -5,7 +5,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openTab, type MenuTab } from '../screens/menu/tabs';
-import { launchBrowser, startStack, tabletControl, type Stack } from './harness';
+import { launchBrowser, startStack, nativeListenersArmed, tabletControl, type Stack } from './harness';
 
 interface Lines {
   version: string;
@@ -102,7 +102,10 @@ describe('about screen', () => {
   it.each(['back button', 'Fermer'])('opens the menu with the %s', async (how) => {
     const tab = await open();
     if (how === 'Fermer') await tab.page.click('#about-fermer');
-    else await tabletControl(stack, 'back', {});
+    else {
+      await nativeListenersArmed(tab.page);
+      await tabletControl(stack, 'back', {});
+    }
     await tab.page.waitForURL(/\/home\.html$/);
   });
 });

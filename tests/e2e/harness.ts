@@ -144,6 +144,18 @@ export async function openPage(browser: Browser, url: string): Promise<OpenedPag
 }
 
 /** Calls a `/__control__/` endpoint of the tablet server (test mode). */
+/**
+ * Resolves once the page's native listeners are live: a listener asked for now is
+ * armed after the page's own (they all wait for the event stream), so a tablet event
+ * sent after this reaches them.
+ */
+export async function nativeListenersArmed(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const h = await (globalThis as any).__qivBridge__.addListener('qivTestProbe', () => undefined);
+    await h.remove();
+  });
+}
+
 export async function tabletControl(stack: Stack, path: string, body?: unknown): Promise<any> {
   const res = await fetch(new URL(`/__control__/${path}`, stack.tabletUrl), {
     method: body === undefined ? 'GET' : 'POST',

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_MAX_ZOOM, demoTileList, seedDemoTiles } from '../../platform/emulator/demoTiles';
 import { tileControls } from '../../platform/emulator/tiles';
 import { DEMO_SESSION, dialogView, openTab, waitToast, type MenuTab } from '../screens/menu/tabs';
-import { launchBrowser, startStack, tabletControl, type Stack } from './harness';
+import { launchBrowser, nativeListenersArmed, startStack, tabletControl, type Stack } from './harness';
 
 const DEMO_DIR = '/storage/emulated/0/Documents/Tarvelo/12/tile';
 const TOTAL = demoTileList().length; // 341
@@ -256,6 +256,7 @@ describe('menu on the emulated tablet', () => {
         await tab.page.click('#tile-tuiles');
         await tab.page.waitForFunction(() => document.getElementById('tuiles-titre')?.textContent === 'tile');
       }
+      await nativeListenersArmed(tab.page);
       await tabletControl(stack, 'back', {});
       await tab.page.waitForURL(/\/map\.html$/);
     }

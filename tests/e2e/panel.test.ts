@@ -12,7 +12,7 @@ import { CARDS_DIR } from '../../platform/emulator/camera';
 import { CONTENT_REFUSED, NAME_REFUSED, TYPE_REFUSED } from '../../platform/emulator/panelPictures';
 import { DEMO } from '../../server/index';
 import { DEMO_SESSION, openTab, type MenuTab } from '../screens/menu/tabs';
-import { launchBrowser, startStack, type Stack } from './harness';
+import { launchBrowser, nativeListenersArmed, startStack, type Stack } from './harness';
 
 const PAGES = ['index.html', 'share.html', 'no_affected.html', 'home.html', 'about.html', 'map.html', 'essai_mrz.html'];
 const P = (name: string) => `qiv-tablet-panel [data-panel="${name}"]`;
@@ -42,12 +42,7 @@ async function tab(path: string, session: Record<string, unknown> | null = null,
 }
 
 /** Once this resolves, the page's own bridge listeners (armed at start) hear native events. */
-async function listening(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const h = await (globalThis as any).__qivBridge__.addListener('panelTestProbe', () => undefined);
-    await h.remove();
-  });
-}
+const listening = nativeListenersArmed;
 
 /** Unfolds the panel (it may be so already: it stays as it was left from page to page). */
 async function unfold(page: Page): Promise<void> {
