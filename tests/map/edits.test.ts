@@ -85,11 +85,11 @@ describe('registry of ongoing edits', () => {
   });
 
   it.each([
-    ['absent', undefined, true],
-    ['null', null, true],
-    ['empty', '', true],
-    ['set', 'DetailArbre', false],
-  ])('a registered drawing whose type is %s is a sketch: %s', (_what, type, sketch) => {
+    { what: 'absent', type: undefined, sketch: true },
+    { what: 'null', type: null, sketch: true },
+    { what: 'empty', type: '', sketch: true },
+    { what: 'set', type: 'DetailArbre', sketch: false },
+  ])('a registered drawing whose type is $what is a sketch: $sketch', ({ type, sketch }) => {
     const f = feature('mes_point_3', type);
     expect(estCroquis(f)).toBe(false);
     protegerSaisie('point', f);
