@@ -131,6 +131,12 @@ export const QIV_EDIT: PageEdition = {
 
 publish({ QIV_EDIT });
 
+/** The page object as the page holds it now (this one, unless the page replaced it). */
+function pageEdition(): PageEdition {
+  const g = (globalThis as unknown as { QIV_EDIT?: PageEdition }).QIV_EDIT;
+  return g && typeof g === 'object' ? g : QIV_EDIT;
+}
+
 function tableau(x: unknown): readonly unknown[] {
   if (Array.isArray(x)) return x;
   const arr = (x as { getArray?: () => unknown } | null | undefined)?.getArray?.();
@@ -146,11 +152,11 @@ function featuresDe(select: SelectionEdition | null | undefined): readonly unkno
   }
 }
 
-function enEdition(): readonly unknown[] {
-  const fn = QIV_EDIT.enEdition;
+function enEdition(page: PageEdition): readonly unknown[] {
+  const fn = page.enEdition;
   if (typeof fn !== 'function') return [];
   try {
-    return tableau(fn());
+    return tableau(fn.call(page));
   } catch {
     return [];
   }
@@ -174,7 +180,8 @@ export function entitesProtegees(key: string): MapFeature[] {
   const objets = new Set<unknown>();
   const prefixe = key + ':';
   const vus = new Set<string>();
-  for (const liste of [featuresDe(QIV_EDIT.selectModify), featuresDe(QIV_EDIT.selectDel), enEdition()]) {
+  const page = pageEdition();
+  for (const liste of [featuresDe(page.selectModify), featuresDe(page.selectDel), enEdition(page)]) {
     for (const f of liste) {
       const id = idDe(f);
       if (id === undefined || !id.startsWith(prefixe) || vus.has(id)) continue;
