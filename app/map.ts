@@ -43,6 +43,8 @@ import { cadrerSurDonnees, savedView } from './map/mapView';
 import { baseLayers } from './map/mapTiles';
 import { createRegistry, overlayLayers, type DataLayers } from './map/mapLayers';
 import { createChain, type Chain } from './map/mapChain';
+import { lierCarteStyles } from './map/mapMemo';
+import { ajouterSelecteurCouches } from './map/mapSwitcher';
 import { ajouterReticule, armerFinVoile, messageZoom, pousserZoom, remplirProjection, suivreCentre } from './map/mapFrame';
 import type { SessionRecord } from './core/qivSession';
 import type { LayerKey } from './store/mapStore';
@@ -54,8 +56,6 @@ export const ZOOM_MAX = 23;
 
 /** Long press of the number badge: the on-device performance probe (to come). */
 function mesurePerf(): void {}
-/** The layer switcher at the top right (to come). */
-function ajouterSelecteurCouches(_map: OlMap): void {}
 /** Drawing, modification, deletion and snapping tools with their bars (to come). */
 function construireOutils(_map: OlMap, _couches: DataLayers, _chain: Chain): void {}
 /** GPS bar, its watchdog and the position watch (to come). */
@@ -150,6 +150,7 @@ function demarrer(): void {
   });
   const carte = map;
   publish({ QIV_MAP: carte });
+  lierCarteStyles(carte);
   // Glyphs drawn before the icon font arrived are drawn again once it is in.
   void loadMapGlyphFonts().then(() => {
     for (const l of couches.list) l.changed();

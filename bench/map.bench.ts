@@ -11,6 +11,11 @@
  * runs alternate between the two pages; the medians and their ratio are printed,
  * with the feature counts per layer of both. The figure to watch is the ratio
  * (target: at most 1.5); absolute times depend on the machine.
+ *
+ * At the typical view, also the median frame time during a scripted 1 s pan with
+ * the layers' styles as they are (style memo, title labels) beside the same pan
+ * with the bare style functions swapped in, alternately, and their ratio (target:
+ * at most 1.0, the memo must never cost more than it saves).
  */
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -26,9 +31,11 @@ import { SIZE, TOWN_SUMMARY, X0, Y0, buildTown, type Row } from './town';
 const PROJECT = 'bench';
 const CENTRE: [number, number] = [X0 + SIZE / 2, Y0 + SIZE / 2];
 const VIEWS = [
-  { label: 'typical view, zoom 19.05', z: 19.05, runs: 15 },
-  { label: 'widest view with parcels and titles, zoom 16.05', z: 16.05, runs: 9 },
+  { label: 'typical view, zoom 19.05', z: 19.05, runs: 15, pans: 8 },
+  { label: 'widest view with parcels and titles, zoom 16.05', z: 16.05, runs: 9, pans: 0 },
 ];
+/** Speed of the scripted pan, in screen pixels per second. */
+const PAN_PX_S = 1200;
 
 /* ----------------------------------------------------------- the pages */
 
@@ -171,6 +178,59 @@ const styleShare = (page: Page) =>
     return { total, spent: spent - spentBefore, calls: calls - callsBefore, read: answered - t, placing: placed - answered };
   });
 
+/**
+ * Frame times (precompose to postcompose) during a scripted 1 s pan eastwards,
+ * one view change per animation frame, with the layers' own style functions or,
+ * with `bare`, their bare style functions swapped in as the probe swaps styles.
+ * The view then goes back and a pass refills the layers, as after a real move.
+ */
+const panFrames = (page: Page, bare: boolean) =>
+  page.evaluate(
+    async ([nues, speed]) => {
+      // No named functions in here: the page has none of the bundler's naming helpers.
+      const w = window as unknown as { QIV_MAP: any; QIVLayers: any };
+      const map = w.QIV_MAP;
+      const view = map.getView();
+      const layers = map.getLayers().getArray().filter((l: any) => typeof l.getStyleFunction === 'function' && l.getStyleFunction()?.nue);
+      const kept = layers.map((l: any) => l.getStyle());
+      if (nues) layers.forEach((l: any) => l.setStyle(l.getStyleFunction().nue));
+      await new Promise<void>((r) => {
+        map.once('rendercomplete', () => r());
+        map.render();
+      });
+      const c0 = view.getCenter().slice();
+      const perMs = (speed / 1000) * view.getResolution();
+      const times: number[] = [];
+      let start = 0;
+      const listening = [
+        map.on('precompose', () => (start = performance.now())),
+        map.on('postcompose', () => {
+          if (start) times.push(performance.now() - start);
+          start = 0;
+        }),
+      ];
+      const t0 = performance.now();
+      for (let t = 0; t < 1000; t = performance.now() - t0) {
+        view.setCenter([c0[0] + t * perMs, c0[1]]);
+        await new Promise<void>((r) => requestAnimationFrame(() => r()));
+      }
+      for (const k of listening) map.un(k.type, k.listener);
+      layers.forEach((l: any, i: number) => l.setStyle(kept[i]));
+      view.setCenter(c0);
+      await new Promise<void>((r) => {
+        map.once('rendercomplete', () => r());
+        map.render();
+      });
+      await w.QIVLayers.refreshAll();
+      await new Promise<void>((r) => {
+        map.once('rendercomplete', () => r());
+        map.render();
+      });
+      return times;
+    },
+    [bare, PAN_PX_S] as const,
+  );
+
 const runBare = (page: Page) =>
   page.evaluate(() => (window as unknown as { QIV_BARE: { run(): Promise<{ ms: number; counts: Record<string, number> }> } }).QIV_BARE.run());
 
@@ -200,6 +260,14 @@ try {
       }
     }
     const share = await styleShare(mapPage);
+    const panWrapped: number[] = [];
+    const panBare: number[] = [];
+    for (let i = 0; i < v.pans; i++) {
+      // Alternate which styles pan first.
+      const first = i % 2 === 0;
+      (first ? panWrapped : panBare).push(...(await panFrames(mapPage, !first)));
+      (first ? panBare : panWrapped).push(...(await panFrames(mapPage, first)));
+    }
     const states = (await mapPage.evaluate(() => (window as unknown as { QIVLayers: any }).QIVLayers.etat())) as Record<string, { n: number }>;
     const m = median(mapMs);
     const b = median(bareMs);
@@ -211,6 +279,14 @@ try {
       `  one pass of the map page: ${share.total.toFixed(1)} ms, of which the grouped read ${share.read.toFixed(1)}, placing ${share.placing.toFixed(1)}, ` +
         `style functions ${share.spent.toFixed(1)} (${share.calls} calls)`,
     );
+    if (v.pans > 0) {
+      const pw = median(panWrapped);
+      const pb = median(panBare);
+      console.log(`  scripted 1 s pan at ${PAN_PX_S} px/s, ${v.pans} of each, median frame time:`);
+      console.log(`    memo and title labels (${panWrapped.length} frames)   ${pw.toFixed(2).padStart(8)} ms`);
+      console.log(`    bare style functions (${panBare.length} frames)   ${pb.toFixed(2).padStart(8)} ms`);
+      console.log(`    ratio                              ${(pw / pb).toFixed(2).padStart(8)}   (target at most 1.00)`);
+    }
     const rows = keys.map((k) => `${k} ${states[k]?.n ?? 0}/${bareCounts[k] ?? 0}`);
     console.log(`  features (map/bare): ${rows.join(', ')}`);
     if (keys.some((k) => (states[k]?.n ?? 0) !== (bareCounts[k] ?? 0))) console.log('  !! feature counts differ');

@@ -18,6 +18,8 @@ import VectorImageLayer from 'ol/layer/VectorImage.js';
 import VectorSource from 'ol/source/Vector.js';
 import type { LayerKey, MapEntity } from '../store/mapStore';
 import { QIVStyles, type StyleFunction } from '../symbology/mapStyles';
+import { oublierMemosChanges, styleMemorise, styleTitreEtiquetteVisible } from './mapMemo';
+import { entitesProtegees, libererSaisiesLues } from './mapSaisies';
 
 /** Zoom thresholds of the layers. */
 export const Z16 = 15.999;
@@ -58,28 +60,12 @@ export interface DataLayerOptions {
   declutter?: boolean;
 }
 
-/* ---------------------------------------------------------- later hooks */
-
-/** The style a layer draws with; the style memo wraps it once it exists. */
-function styleMemorise(fn: StyleFunction): StyleFunction {
-  return fn;
-}
-
-/** Features of a layer that a refill keeps: none until unsaved drawings are protected. */
-function entitesProtegees(_key: LayerKey): MapFeature[] {
-  return [];
-}
-
-/** Releases the new drawings that a read gives back: nothing is registered yet. */
-function libererSaisiesLues(_ids: ReadonlySet<string>): void {
-  /* no registry of ongoing edits yet */
-}
-
 /* ---------------------------------------------------------------- layers */
 
 /** A bare source (no loader, no strategy) registered under `key` with its zoom range and transform. */
 function sourceNue(reg: Registry, key: LayerKey, opt: DataLayerOptions): DataSource {
   const source: DataSource = new VectorSource<MapFeature>();
+  oublierMemosChanges(source);
   reg._loaderSrc.set(key, source);
   reg._loaderZoom.set(key, { min: opt.minZoom ?? 0, max: opt.maxZoom ?? Infinity });
   if (opt.transform) reg._loaderTransform.set(key, opt.transform);
@@ -153,7 +139,7 @@ export function overlayLayers(reg: Registry): DataLayers {
   const secteurs = dataLayer(reg, 'Secteurs', 'secteurs', S.secteurStyleFunction, bas);
   const soussecteurs = dataLayer(reg, 'Sous-secteurs', 'soussecteurs', S.soussecteurStyleFunction, bas);
   const douars = dataLayer(reg, 'Douars', 'douars', S.douarsStyleFunction, bas);
-  const titres = dataLayer(reg, 'Titres', 'titres', S.cadastreTitreStyleFunction, { ...parcelles, declutter: true });
+  const titres = dataLayer(reg, 'Titres', 'titres', styleTitreEtiquetteVisible, { ...parcelles, declutter: true });
   const zoneurbaines = dataLayer(reg, 'Zones urbaines', 'zoneurbaines', S.zoneurbainesStyleFunction);
   const parcellescoll = dataLayer(reg, 'Parcelle (collab.)', 'parcellescoll', S.parcellesCollaborateursStyleFunction, parcelles);
   const parcelle = dataLayer(reg, 'Parcelle', 'parcelle', S.parcelleStyleFunction, { ...parcelles, renduDirect: true });
