@@ -76,6 +76,46 @@ describe('drawing at the reticle on the emulated tablet', () => {
     expect(tab.pageErrors).toEqual([]);
   });
 
+  // Needs the refill to keep registered drawings (the placing's protection step): un-skip once it is in.
+  it.skip('a point whose dialog is open survives a refill once, in the sketch style, and VALIDER stores that very object', async () => {
+    clean();
+    const tab = await openEdit(suite);
+    const { page } = tab;
+    await press(tab, 'Point sur carte');
+    await tap(tab);
+    await waitDialog(page, 'Type de détail');
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__drawn = w.QIV_MAP.getLayers().getArray().find((l: any) => l.get('cle') === 'point').getSource().getFeatures()[0];
+    });
+    suite.stack.tablet.writeDb(
+      'tarvelo-12',
+      "INSERT INTO drawingBorneDetailLayer (type, nom, geom, x, y, statut_sync) VALUES ('BorneMarquee', 'Marquée', ?, ?, ?, 'false')",
+      [JSON.stringify({ type: 'Point', coordinates: [CENTRE_I[0] + 5, CENTRE_I[1]] }), CENTRE_I[0] + 5, CENTRE_I[1]],
+    );
+    await page.evaluate(() => (window as any).QIVLayers.refreshAll());
+    const after = await page.evaluate(() => {
+      const w = window as any;
+      const layer = w.QIV_MAP.getLayers().getArray().find((l: any) => l.get('cle') === 'point');
+      const fs = layer.getSource().getFeatures();
+      const style = layer.getStyleFunction()(w.__drawn, w.QIV_MAP.getView().getResolution());
+      const s = Array.isArray(style) ? style[0] : style;
+      return {
+        ids: fs.map((f: any) => String(f.getId())).sort(),
+        same: fs.filter((f: any) => f === w.__drawn).length,
+        fill: s?.getFill?.()?.getColor?.() ?? null,
+        stroke: s?.getStroke?.()?.getColor?.() ?? null,
+      };
+    });
+    expect(after.same).toBe(1);
+    expect(after.ids).toContain('mes_point_1');
+    expect(after.stroke).toBe('#3399CC');
+    await dialogButton(page, 'VALIDER');
+    const stored = await waitRows(suite, 'drawingBorneDetailLayer', 2);
+    const mine = stored.find((r) => r.x === CENTRE_I[0])!;
+    await page.waitForFunction((id) => (window as any).__drawn.getId() === 'point:' + id, mine.id_dbdl, { polling: 50 });
+  });
+
   it('refuses a line of one vertex: "Géométrie invalide" naming the line, no dialog, no row', async () => {
     clean();
     const tab = await openEdit(suite);

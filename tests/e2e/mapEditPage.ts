@@ -64,20 +64,32 @@ export async function openEdit(suite: MapSuite, opts: { desktop?: boolean } = {}
     ...(opts.desktop ? { origin: suite.stack.previewUrl } : {}),
   });
   await tab.frames(64);
+  // The toolkit's first hit detection times canvas reads until 50 ms have passed on
+  // the page's clock, which never happens while it is paused: let it run once now.
+  await tab.page.clock.resume();
+  await tab.page.evaluate(() => {
+    const map = (window as unknown as { QIV_MAP: any }).QIV_MAP;
+    const [w, h] = map.getSize();
+    map.getFeaturesAtPixel([w / 2, h / 2], { hitTolerance: 2 });
+  });
+  await tab.page.clock.pauseAt(new Date((await tab.now()) + 100));
   return tab;
 }
 
-/** A tap on a control of the tool bar (by its title), then the next turns. */
+/**
+ * A tap on a control of the tool bar (by its title), then the toolkit's 250 ms
+ * wait: the map counts a tap on a control towards a double tap.
+ */
 export async function press(tab: MapTab, title: string): Promise<void> {
   await tab.page.locator(`button[title="${title}"]:visible`).click();
-  await tab.frames(32);
+  await tab.page.clock.runFor(272);
 }
 
 /** A tap on the map `dx`, `dy` pixels away from its centre, through the toolkit's double-click wait. */
 export async function tap(tab: MapTab, dx = 140, dy = 90): Promise<void> {
   const c = await mapCentre(tab.page);
   await tab.page.mouse.click(c.x + dx, c.y + dy);
-  await tab.frames(320);
+  await tab.page.clock.runFor(320);
 }
 
 /** Puts the reticle (the view's centre) on `xy`, then draws a frame. */
