@@ -32,8 +32,15 @@ export const EMPRISE_PREFIX = 'width_';
 /** The line's properties a corridor carries. */
 export const EMPRISE_PROPS = ['id_dldl', 'largeur', 'emprise', 'layer', 'nom', 'charge', 'titulaire', 'type'] as const;
 
-/** Cache key → a corridor kept as a model (copied on each answer), or null for "no corridor". */
-export const _empriseCache = new Map<string, MapFeature | null>();
+/** A corridor as the cache keeps it: copied into a new feature at each answer. */
+export interface EmpriseGardee {
+  id: string;
+  geometry: Geometry;
+  props: Record<string, unknown>;
+}
+
+/** Cache key → a corridor, or null for "no corridor". */
+export const _empriseCache = new Map<string, EmpriseGardee | null>();
 
 let parser: EmpriseParser | null = null;
 /** The agent's line layer, where `regenLineEmprise` works by default. */
@@ -92,13 +99,15 @@ function largeurLue(v: unknown): number {
   return t === '' ? NaN : Number.parseFloat(t);
 }
 
-function copie(model: MapFeature): MapFeature {
-  const c = model.clone();
-  c.setId(model.getId());
+/** A new feature for a kept corridor, with its own copy of the polygon. */
+function copie(kept: EmpriseGardee): MapFeature {
+  const c = new Feature<Geometry>(kept.geometry.clone());
+  c.setProperties(kept.props, true);
+  c.setId(kept.id);
   return c;
 }
 
-function retenir(cle: string, value: MapFeature | null): void {
+function retenir(cle: string, value: EmpriseGardee | null): void {
   if (!_empriseCache.has(cle) && _empriseCache.size >= EMPRISE_CACHE_MAX) _empriseCache.clear();
   _empriseCache.set(cle, value);
 }
@@ -129,11 +138,9 @@ export function bufferLineEmprise(line: MapFeature | null | undefined): MapFeatu
   const p = parser;
   const geometry = line.getGeometry();
   const lineId = idDe(line);
-  const cle = [lineId, texte(line.get('largeur')), texte(line.get('emprise')), signatureGeom(geometry)].join('|');
-  if (_empriseCache.has(cle)) {
-    const kept = _empriseCache.get(cle);
-    return kept ? copie(kept) : null;
-  }
+  const cle = lineId + '|' + texte(line.get('largeur')) + '|' + texte(line.get('emprise')) + '|' + signatureGeom(geometry);
+  const kept = _empriseCache.get(cle);
+  if (kept !== undefined) return kept ? copie(kept) : null;
   const width = largeurLue(line.get('largeur'));
   if (!geometry || geometry.getType() !== 'LineString' || !Number.isFinite(width) || !(width > 0)) {
     retenir(cle, null);
@@ -156,11 +163,11 @@ export function bufferLineEmprise(line: MapFeature | null | undefined): MapFeatu
     retenir(cle, null);
     return null;
   }
-  const corridor = new Feature<Geometry>({ geometry: polygon });
-  for (const k of EMPRISE_PROPS) corridor.set(k, line.get(k), true);
-  corridor.setId(EMPRISE_PREFIX + lineId);
-  retenir(cle, copie(corridor));
-  return corridor;
+  const props: Record<string, unknown> = {};
+  for (const k of EMPRISE_PROPS) props[k] = line.get(k);
+  const gardee: EmpriseGardee = { id: EMPRISE_PREFIX + lineId, geometry: polygon, props };
+  retenir(cle, gardee);
+  return copie(gardee);
 }
 
 /** Each feature in order, each followed by its corridor when it has one. */

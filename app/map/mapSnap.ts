@@ -9,7 +9,7 @@
  * stand after the snaps, which stand after the drawing interactions.
  *
  * The loading chain empties and refills sources silently (no removal events),
- * which the toolkit's snap does not follow; `SnapSuivi` re-indexes its source
+ * which the toolkit's snap does not follow; `SnapSuivi` indexes its source again
  * after such a refill, lazily, so that refills of a sleeping snap cost nothing.
  */
 import type Feature from 'ol/Feature.js';
@@ -22,6 +22,7 @@ import type MapBrowserEvent from 'ol/MapBrowserEvent.js';
 import type { EventsKey } from 'ol/events.js';
 import { unByKey } from 'ol/Observable.js';
 import Interaction from 'ol/interaction/Interaction.js';
+import PointerInteraction from 'ol/interaction/Pointer.js';
 import Snap from 'ol/interaction/Snap.js';
 import type VectorSource from 'ol/source/Vector.js';
 import type { VectorSourceEvent } from 'ol/source/Vector.js';
@@ -39,14 +40,18 @@ export const SNAP_TITLES: readonly string[] = [
 export const SNAP_TOLERANCE = 20;
 
 /**
- * A snap on one source that keeps its index in step with the source: emptied
- * silently (the source's `clear`) or changed while asleep, it is marked stale and
- * built again from the source's features when it wakes or at its next event. A
- * stale or sleeping snap ignores the features added to its source.
+ * A snap on one source that keeps its index in step with the source. Asleep it
+ * listens to nothing, so that refills cost nothing; it wakes with its index built
+ * again from the source's features when the source changed in between. Awake it
+ * follows additions and removals, and a silent emptying (the source's `clear`)
+ * marks it stale until its next event, where the index is built again. Taken off
+ * the map and put back (the re-ordering of the interactions), it keeps its index.
  */
 export class SnapSuivi extends Snap {
   private readonly suivie: Source;
   private perime = true;
+  /** Revision of the source when the snap fell asleep with an index in step. */
+  private revisionAuSommeil = -1;
   private readonly indexees = new Set<MapFeature>();
   private cles: EventsKey[] = [];
 
@@ -66,25 +71,28 @@ export class SnapSuivi extends Snap {
   }
 
   override setMap(map: OlMap): void {
-    unByKey(this.cles);
-    this.cles = [];
-    // The toolkit empties its index when the snap leaves a map.
-    if (this.getMap()) this.indexees.clear();
-    super.setMap(map);
-    this.perime = true;
-    if (!map) return;
-    this.cles = [
-      this.suivie.on('clear', () => {
-        this.perime = true;
-      }),
-      this.suivie.on('addfeature', (e: VectorSourceEvent<MapFeature>) => this.ajoutee(e.feature)),
-      this.suivie.on('removefeature', (e: VectorSourceEvent<MapFeature>) => this.retiree(e.feature)),
-    ];
+    const avant = this.getMap();
+    if (avant && map && avant !== map) this.vider();
+    // The toolkit's snap empties its index whenever it leaves a map; this one keeps it.
+    PointerInteraction.prototype.setMap.call(this, map);
+    if (map && this.getActive()) this.ecouter();
+    else if (!map) this.sourde();
   }
 
   override setActive(active: boolean): void {
+    const etait = this.getActive();
     super.setActive(active);
-    if (active && this.perime && this.getMap()) this.reindexer();
+    if (!this.suivie) return; // called by the toolkit's constructor
+    if (active && !etait) {
+      if (this.suivie.getRevision() !== this.revisionAuSommeil) this.perime = true;
+      if (this.getMap()) {
+        this.ecouter();
+        if (this.perime) this.reindexer();
+      }
+    } else if (!active && etait) {
+      this.sourde();
+      this.revisionAuSommeil = this.perime ? -1 : this.suivie.getRevision();
+    }
   }
 
   override handleEvent(evt: MapBrowserEvent): boolean {
@@ -94,8 +102,7 @@ export class SnapSuivi extends Snap {
 
   /** Builds the index again from the source's features. */
   reindexer(): void {
-    for (const f of this.indexees) this.removeFeature(f);
-    this.indexees.clear();
+    this.vider();
     for (const f of this.suivie.getFeatures()) {
       this.addFeature(f);
       this.indexees.add(f);
@@ -103,24 +110,33 @@ export class SnapSuivi extends Snap {
     this.perime = false;
   }
 
-  private ajoutee(f: MapFeature | undefined): void {
-    if (!f || this.perime) return;
-    if (!this.getActive()) {
-      this.perime = true;
-      return;
-    }
-    this.addFeature(f);
-    this.indexees.add(f);
+  private vider(): void {
+    for (const f of this.indexees) this.removeFeature(f);
+    this.indexees.clear();
   }
 
-  private retiree(f: MapFeature | undefined): void {
-    if (!f || this.perime) return;
-    if (!this.getActive()) {
-      this.perime = true;
-      return;
-    }
-    this.removeFeature(f);
-    this.indexees.delete(f);
+  private ecouter(): void {
+    if (this.cles.length > 0) return;
+    this.cles = [
+      this.suivie.on('clear', () => {
+        this.perime = true;
+      }),
+      this.suivie.on('addfeature', (e: VectorSourceEvent<MapFeature>) => {
+        if (!e.feature || this.perime) return;
+        this.addFeature(e.feature);
+        this.indexees.add(e.feature);
+      }),
+      this.suivie.on('removefeature', (e: VectorSourceEvent<MapFeature>) => {
+        if (!e.feature || this.perime) return;
+        this.removeFeature(e.feature);
+        this.indexees.delete(e.feature);
+      }),
+    ];
+  }
+
+  private sourde(): void {
+    unByKey(this.cles);
+    this.cles = [];
   }
 }
 
