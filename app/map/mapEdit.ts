@@ -439,7 +439,7 @@ export function construireOutils(context: EditContext): EditTools {
   const selectDel = new Select({ hitTolerance: 6, layers: ownLayers, filter: typeFilter(() => keys.del) });
   selectModify.setActive(false);
   selectDel.setActive(false);
-  const modify = new ModifyTouch({ features: selectModify.getFeatures(), title: 'Supprimer ce point', className: 'qiv-bulle' });
+  const modify = new ModifyTouch({ features: selectModify.getFeatures(), title: 'Supprimer ce point' });
   modify.setActive(false);
 
   const poserMod = (k: OwnKey | '') => {

@@ -9,6 +9,9 @@ import { seedDemoProject } from '../../platform/emulator/demoProject';
 import { CENTRE_I, T0, mapSuite, waitConsole } from './mapPage';
 import {
   dialogButton,
+  draw,
+  saisies,
+  waitFeature,
   dialogTitles,
   editFixture,
   geomAlert,
@@ -40,7 +43,7 @@ describe('drawing at the reticle on the emulated tablet', () => {
     await press(tab, 'Point sur carte');
     await tap(tab, 160, 110);
     await waitDialog(page, 'Type de détail');
-    expect(await page.evaluate(() => (window as any).QIV_EDIT.saisies.liste())).toEqual([{ cle: 'point', id: 'mes_point_1', neuve: true }]);
+    expect(await saisies(page)).toEqual([{ cle: 'point', id: 'mes_point_1', neuve: true }]);
     expect(await layerIds(page, 'point')).toEqual(['mes_point_1']);
     await dialogButton(page, 'VALIDER');
     const [row] = await waitRows(suite, 'drawingBorneDetailLayer', 1);
@@ -50,11 +53,7 @@ describe('drawing at the reticle on the emulated tablet', () => {
     expect(m?.[2]).toBe(IMEI);
     expect(Number(m?.[1])).toBeGreaterThanOrEqual(T0.getTime());
     expect(Number(m?.[1])).toBeLessThanOrEqual(await tab.now());
-    await page.waitForFunction((id) => {
-      const map = (window as any).QIV_MAP;
-      const layer = map.getLayers().getArray().find((l: any) => l.get('cle') === 'point');
-      return layer.getSource().getFeatures().some((f: any) => f.getId() === 'point:' + id);
-    }, row.id_dbdl, { polling: 50 });
+    await waitFeature(page, 'point', 'point:' + row.id_dbdl);
     const props = await page.evaluate(() => {
       const map = (window as any).QIV_MAP;
       const f = map.getLayers().getArray().find((l: any) => l.get('cle') === 'point').getSource().getFeatures()[0];
@@ -64,14 +63,9 @@ describe('drawing at the reticle on the emulated tablet', () => {
     expect(props.type).toBe(row.type);
 
     // One counter for every key.
-    await press(tab, 'Ligne');
-    await tap(tab);
-    await page.evaluate(() => (window as any).QIV_MAP.getView().adjustCenter([40, 0]));
-    await tab.frames(32);
-    await tap(tab);
-    await press(tab, 'Terminer le tracé');
+    await draw(tab, 'Ligne', [[40, 0]]);
     await waitDialog(page, 'Type de détail linéaire');
-    const liste = await page.evaluate(() => (window as any).QIV_EDIT.saisies.liste());
+    const liste = await saisies(page);
     expect(liste.map((s: { id: string }) => s.id)).toContain('mes_line_2');
     expect(tab.pageErrors).toEqual([]);
   });
@@ -127,7 +121,7 @@ describe('drawing at the reticle on the emulated tablet', () => {
     expect(await geomAlert(page)).toMatch(/^La ligne/);
     expect(await dialogTitles(page)).toEqual([]);
     expect(await layerIds(page, 'line')).toEqual([]);
-    expect(await page.evaluate(() => (window as any).QIV_EDIT.saisies.liste())).toEqual([]);
+    expect(await saisies(page)).toEqual([]);
     expect(rows(suite, 'drawingLineDetailLayer')).toEqual([]);
   });
 
@@ -139,18 +133,13 @@ describe('drawing at the reticle on the emulated tablet', () => {
     clean();
     const tab = await openEdit(suite);
     const { page } = tab;
-    await press(tab, 'Ligne');
-    await tap(tab);
-    await page.evaluate(() => (window as any).QIV_MAP.getView().adjustCenter([30, 10]));
-    await tab.frames(32);
-    await tap(tab);
-    await press(tab, 'Terminer le tracé');
+    await draw(tab, 'Ligne', [[30, 10]]);
     await waitDialog(page, 'Type de détail linéaire');
     expect(await layerIds(page, 'line')).toEqual(['mes_line_1']);
     await cancel(tab);
     expect(await dialogTitles(page)).toEqual([]);
     expect(await layerIds(page, 'line')).toEqual([]);
-    expect(await page.evaluate(() => (window as any).QIV_EDIT.saisies.liste())).toEqual([]);
+    expect(await saisies(page)).toEqual([]);
     expect(rows(suite, 'drawingLineDetailLayer')).toEqual([]);
   });
 
@@ -158,12 +147,7 @@ describe('drawing at the reticle on the emulated tablet', () => {
     clean();
     const tab = await openEdit(suite);
     const { page } = tab;
-    await press(tab, 'Polygone');
-    for (const d of [[0, 0], [30, 0], [30, 30]]) {
-      await page.evaluate((o) => (window as any).QIV_MAP.getView().adjustCenter(o), d);
-      await tab.frames(32);
-      await tap(tab);
-    }
+    await draw(tab, 'Polygone', [[30, 0], [0, 30]], false);
     expect(await sketch(page, 'Polygon')).toHaveLength(3);
     await press(tab, 'Terminer le tracé');
     await waitDialog(page, 'Type de détail surfacique');
@@ -176,7 +160,7 @@ describe('drawing at the reticle on the emulated tablet', () => {
       suite.stack.tablet.setFailure('SQLite', 'run', null);
     }
     expect(await layerIds(page, 'surf')).toEqual([]);
-    expect(await page.evaluate(() => (window as any).QIV_EDIT.saisies.liste())).toEqual([]);
+    expect(await saisies(page)).toEqual([]);
     expect(rows(suite, 'drawingPolygonDetailLayer')).toEqual([]);
   });
 
@@ -187,12 +171,7 @@ describe('drawing at the reticle on the emulated tablet', () => {
     clean();
     const tab = await openEdit(suite);
     const { page } = tab;
-    await press(tab, 'Ligne');
-    await tap(tab);
-    await page.evaluate(() => (window as any).QIV_MAP.getView().adjustCenter([30, 0]));
-    await tab.frames(32);
-    await tap(tab);
-    await press(tab, 'Terminer le tracé');
+    await draw(tab, 'Ligne', [[30, 0]]);
     await waitDialog(page, 'Type de détail linéaire');
     await page.locator('.qiv-modal-overlay select').first().selectOption('bord_route');
     await page.getByLabel('Largeur (m)').fill(String(width));
@@ -205,10 +184,7 @@ describe('drawing at the reticle on the emulated tablet', () => {
     const [row] = await waitRows(suite, 'drawingLineDetailLayer', 1);
     expect(row).toMatchObject({ type: 'bord_route', largeur: width, emprise: 'gauche' });
     const id = 'line:' + row.id_dldl;
-    await page.waitForFunction((i) => {
-      const layer = (window as any).QIV_MAP.getLayers().getArray().find((l: any) => l.get('cle') === 'line');
-      return layer.getSource().getFeatures().some((f: any) => f.getId() === i);
-    }, id, { polling: 50 });
+    await waitFeature(page, 'line', id);
     await tab.frames(32);
     expect(await layerIds(page, 'line')).toEqual(corridor ? [id, 'width_' + id] : [id]);
     if (corridor) {

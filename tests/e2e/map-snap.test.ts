@@ -24,6 +24,7 @@ import {
   tap,
   viewCentre,
   waitDialog,
+  waitFeature,
   waitRows,
   writeOwnParcel,
 } from './mapEditPage';
@@ -49,6 +50,15 @@ describe('snapping on the emulated tablet', () => {
   const fresh = () => {
     suite.stack.tablet.writeDb('tarvelo-12', 'DELETE FROM drawingBorneDetailLayer');
     writeOwnParcel(suite);
+  };
+  /** A map tab with the reticle in the middle of the tablet's own parcel, once the pass has placed it. */
+  const overOwnParcel = async () => {
+    fresh();
+    const tab = await openEdit(suite);
+    await reticle(tab, [OWN_VERTEX[0] + 10, OWN_VERTEX[1] + 10]);
+    await tab.frames(450);
+    await waitFeature(tab.page, 'parcelle', 'parcelle:1201');
+    return tab;
   };
 
   it('one centre-touch step, the armed tool’s, after the ten snaps; delete sleeps, modify wakes, cancel sleeps', async () => {
@@ -111,10 +121,7 @@ describe('snapping on the emulated tablet', () => {
     const res = await resolution(page);
     await reticle(tab, [OWN_VERTEX[0] + 5 * res, OWN_VERTEX[1] - 4 * res]);
     await tab.frames(450);
-    await page.waitForFunction(() => {
-      const layer = (window as any).QIV_MAP.getLayers().getArray().find((l: any) => l.get('cle') === 'parcelle');
-      return !!layer.getSource().getFeatureById('parcelle:1201');
-    }, undefined, { polling: 50 });
+    await waitFeature(page, 'parcelle', 'parcelle:1201');
     await press(tab, 'Ligne');
     // The snaps have indexed the parcel where it stood.
     await tap(tab);
@@ -135,15 +142,8 @@ describe('snapping on the emulated tablet', () => {
   });
 
   it('with the modify tool armed and the snaps awake, a tap still selects', async () => {
-    fresh();
-    const tab = await openEdit(suite);
+    const tab = await overOwnParcel();
     const { page } = tab;
-    await reticle(tab, [OWN_VERTEX[0] + 10, OWN_VERTEX[1] + 10]);
-    await tab.frames(450);
-    await page.waitForFunction(() => {
-      const layer = (window as any).QIV_MAP.getLayers().getArray().find((l: any) => l.get('cle') === 'parcelle');
-      return !!layer.getSource().getFeatureById('parcelle:1201');
-    }, undefined, { polling: 50 });
     await press(tab, 'Modifier un élément');
     await press(tab, 'Modifier — Parcelle');
     expect(await order(page)).toEqual(SNAPS_AWAKE);
@@ -156,15 +156,8 @@ describe('snapping on the emulated tablet', () => {
   });
 
   it('a drawing tool armed and disarmed within one turn leaves no centre-touch step: a dragged vertex lands under the pointer', async () => {
-    fresh();
-    const tab = await openEdit(suite);
+    const tab = await overOwnParcel();
     const { page } = tab;
-    await reticle(tab, [OWN_VERTEX[0] + 10, OWN_VERTEX[1] + 10]);
-    await tab.frames(450);
-    await page.waitForFunction(() => {
-      const layer = (window as any).QIV_MAP.getLayers().getArray().find((l: any) => l.get('cle') === 'parcelle');
-      return !!layer.getSource().getFeatureById('parcelle:1201');
-    }, undefined, { polling: 50 });
     await page.evaluate(() => {
       const b = document.querySelector('button[title="Ligne"]') as HTMLButtonElement;
       b.click();

@@ -92,6 +92,37 @@ export async function tap(tab: MapTab, dx = 140, dy = 90): Promise<void> {
   await tab.page.clock.runFor(320);
 }
 
+/**
+ * Draws with the tool `title`: a vertex at the reticle, then one after each move
+ * of the view by the offsets (map units); "Terminer le tracé" unless `finish` is false.
+ */
+export async function draw(tab: MapTab, title: string, moves: readonly (readonly [number, number])[], finish = true): Promise<void> {
+  await press(tab, title);
+  await tap(tab);
+  for (const m of moves) {
+    await tab.page.evaluate((o) => (window as unknown as { QIV_MAP: any }).QIV_MAP.getView().adjustCenter(o), [...m]);
+    await tab.frames(32);
+    await tap(tab);
+  }
+  if (finish) await press(tab, 'Terminer le tracé');
+}
+
+/** Waits until the layer `key` holds a feature of id `id`. */
+export async function waitFeature(page: Page, key: string, id: string): Promise<void> {
+  await page.waitForFunction(
+    ([k, i]) => {
+      const layer = (window as unknown as { QIV_MAP: any }).QIV_MAP.getLayers().getArray().find((l: any) => l.get('cle') === k);
+      return !!layer.getSource().getFeatureById(i);
+    },
+    [key, id] as const,
+    { polling: 50 },
+  );
+}
+
+/** The registry of unsaved drawings as the page shows it. */
+export const saisies = (page: Page): Promise<{ cle: string; id: string; neuve: boolean }[]> =>
+  page.evaluate(() => (window as unknown as { QIV_EDIT: any }).QIV_EDIT.saisies.liste());
+
 /** Puts the reticle (the view's centre) on `xy`, then draws a frame. */
 export async function reticle(tab: MapTab, xy: readonly number[]): Promise<void> {
   await tab.page.evaluate((c) => (window as unknown as { QIV_MAP: any }).QIV_MAP.getView().setCenter(c), [...xy]);
