@@ -28,7 +28,7 @@ import { QIVStyles } from './symbology/mapStyles';
 import { loadMapGlyphFonts } from './symbology/mapGlyphFonts';
 import { QIVGeom, createGeometryReader } from './store/geometry-validation';
 import './store/mapDetailTypes';
-import './store/mapModals';
+import { QIVModals } from './store/mapModals';
 // Configuration, back button, database, store, authentication.
 import './core/qivConfig';
 import { QIVBack } from './core/qivBack';
@@ -45,6 +45,8 @@ import { createRegistry, overlayLayers, type DataLayers } from './map/mapLayers'
 import { createChain, type Chain } from './map/mapChain';
 import { lierCarteStyles } from './map/mapMemo';
 import { ajouterSelecteurCouches } from './map/mapSwitcher';
+import { construireOutils } from './map/mapEdit';
+import { setEmpriseParser } from './map/mapEmprise';
 import { ajouterReticule, armerFinVoile, messageZoom, pousserZoom, remplirProjection, suivreCentre } from './map/mapFrame';
 import type { SessionRecord } from './core/qivSession';
 import type { LayerKey } from './store/mapStore';
@@ -56,8 +58,6 @@ export const ZOOM_MAX = 23;
 
 /** Long press of the number badge: the on-device performance probe (to come). */
 function mesurePerf(): void {}
-/** Drawing, modification, deletion and snapping tools with their bars (to come). */
-function construireOutils(_map: OlMap, _couches: DataLayers, _chain: Chain): void {}
 /** GPS bar, its watchdog and the position watch (to come). */
 function demarrerGps(_map: OlMap, _couches: DataLayers): void {}
 /** The parcel-number badge (to come). */
@@ -112,6 +112,7 @@ function demarrer(): void {
   const parser = createGeometryReader();
   QIVGeom.setParser(parser);
   QIVStyles.setParser(parser);
+  setEmpriseParser(parser);
 
   // 8. Layers: imagery, data layers, GPS marker; the chain and its page object.
   const base = baseLayers({ db: QIVDb, idproject: projetCourant(), toast });
@@ -175,7 +176,7 @@ function demarrer(): void {
   pousserZoom(carte);
   // 16, 17. Layer switcher; editing tools.
   ajouterSelecteurCouches(carte);
-  construireOutils(carte, couches, chain);
+  construireOutils({ map: carte, couches, chain, useSql: USE_SQL, store: QIVMapStore, modals: QIVModals, geom: QIVGeom });
   // 18. Projection cell.
   remplirProjection(zone, byId('sys_proj_text'));
   // 19. GPS bar and parcel-number badge.

@@ -19,6 +19,7 @@ import type Layer from 'ol/layer/Layer.js';
 import type OlMap from 'ol/Map.js';
 import type { Extent, LayerKey, MapEntity } from '../store/mapStore';
 import { poserEntites, type Registry } from './mapLayers';
+import { viderCacheEmprise } from './mapEmprise';
 
 /** Census, sorting, whole reads, grouped read and placing follow this order. */
 export const ORDRE_COUCHES: readonly LayerKey[] = [
@@ -376,6 +377,7 @@ export function createChain(opts: ChainOptions): Chain {
     effacerMarqueVide,
 
     async refresh(key) {
+      if (key === 'line' || key === 'linescoll') viderCacheEmprise();
       effacerMarqueVide(key);
       if (_lues.has(key)) {
         _lues.delete(key);

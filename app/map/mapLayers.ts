@@ -20,6 +20,7 @@ import type { LayerKey, MapEntity } from '../store/mapStore';
 import { QIVStyles, type StyleFunction } from '../symbology/mapStyles';
 import { oublierMemosChanges, styleMemorise, styleTitreEtiquetteVisible } from './mapMemo';
 import { entitesProtegees, libererSaisiesLues } from './mapSaisies';
+import { detailLineTransform } from './mapEmprise';
 
 /** Zoom thresholds of the layers. */
 export const Z16 = 15.999;
@@ -145,8 +146,9 @@ export function overlayLayers(reg: Registry): DataLayers {
   const parcelle = dataLayer(reg, 'Parcelle', 'parcelle', S.parcelleStyleFunction, { ...parcelles, renduDirect: true });
   const polygonscoll = dataLayer(reg, 'Détail surfacique (collab.)', 'polygonscoll', S.detailPolygonCollaborateursStyleFunction, details);
   const surf = dataLayer(reg, 'Détail surfacique', 'surf', S.detailPolygonStyleFunction, { ...details, renduDirect: true });
-  const linescoll = dataLayer(reg, 'Détail linéaire (collab.)', 'linescoll', S.detailLigneCollaborateursStyleFunction, details);
-  const line = dataLayer(reg, 'Détail linéaire', 'line', S.detailLineStyleFunction, { ...details, renduDirect: true });
+  const corridors = { transform: detailLineTransform };
+  const linescoll = dataLayer(reg, 'Détail linéaire (collab.)', 'linescoll', S.detailLigneCollaborateursStyleFunction, { ...details, ...corridors });
+  const line = dataLayer(reg, 'Détail linéaire', 'line', S.detailLineStyleFunction, { ...details, ...corridors, renduDirect: true });
   const bornes = dataLayer(reg, 'Bornes cadastre', 'bornescad', S.cadastreBorneStyleFunction, { ...details, declutter: true });
   const pointscoll = dataLayer(reg, 'Détail ponctuel (collab.)', 'pointscoll', S.detailPointCollaborateursStyleFunction, details);
   const gps = coucheGps();
