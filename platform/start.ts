@@ -22,7 +22,6 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApiServer, DEFAULT_PREVIEW_IMEI, type ApiServer } from '../server/index';
 import { seedCardPictures } from './emulator/camera';
-import { seedDemoProject } from './emulator/demoProject';
 import { seedDemoTiles } from './emulator/demoTiles';
 import { createApiOnlyServer, createPreviewServer, createTabletServer, type RunningServer, type TabletServer } from './emulator/http';
 import { createNativeTablet, DEFAULT_TABLET_IMEI, type NativeTablet } from './emulator/native';
@@ -53,8 +52,6 @@ export interface Started {
   tabletImei: string;
   dataDir: string;
   testMode: boolean;
-  /** Rows of the demonstration project written into the tablet at this start (null: none). */
-  demoRows: number | null;
   close(): Promise<void>;
 }
 
@@ -124,7 +121,6 @@ export async function start(opts: StartOptions = {}): Promise<Started> {
   undo.push(() => tablet.close());
   await step(() => seedDemoTiles(deviceDir));
   await step(() => seedCardPictures(tablet));
-  const demoRows = await step(() => seedDemoProject(deviceDir));
   const api = await step(() => createApiServer({ dbPath: join(dataDir, 'server.db'), testMode, tabletImei, previewImei }));
   undo.push(() => api.close());
 
@@ -145,7 +141,6 @@ export async function start(opts: StartOptions = {}): Promise<Started> {
     tabletImei,
     dataDir,
     testMode,
-    demoRows,
     close: () => (closing ??= rollback()),
   };
 }
@@ -166,7 +161,6 @@ async function main(): Promise<void> {
   console.log(`[Tarvelo] aperçu navigateur : ${show(s.previewServer.url)}`);
   console.log(`[Tarvelo] API seule         : ${show(s.apiServer.url)}qiv-api/v1`);
   console.log(`[Tarvelo] données           : ${s.dataDir}${s.testMode ? '  (mode test)' : ''}`);
-  if (s.demoRows !== null) console.log(`[Tarvelo] projet de démonstration écrit sur la tablette : ${s.demoRows} lignes`);
   console.log('[Tarvelo] panneau « Tablette » au bord droit de la page ; touche Alt+← : bouton retour. Ctrl+C pour arrêter.');
 
   const stop = () => void s.close().then(() => process.exit(0));

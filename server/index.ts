@@ -16,11 +16,12 @@ import { BodyTooLarge, readBody, refusal, sendEnvelope, ok, envelope } from './e
 import { errorText } from '../common/qivErrors';
 import { loopbackOrigin } from '../common/qivLoopback';
 import { Registry, type ProjectPatch, type RegisteredTablet, type TokenState } from './registry';
-import { bearerRefusal, dispatch, type Route, type RouteContext } from './router';
+import { bearerRefusal, dispatch, type Answer, type Route, type RouteContext } from './router';
 import { Faults, RequestLog, type FaultStep, type RequestLogEntry } from './testing';
 import { authRoutes } from './routes/auth';
 import { plagesRoutes } from './routes/plages';
 import { importRoutes } from './routes/import';
+import { synchroRoutes } from './routes/synchro';
 import { replaceLayer } from './references';
 import { heldRows, storeReceived, type HeldRow } from './saisies';
 
@@ -62,7 +63,7 @@ export interface ApiTestControls {
   /** Ends the tablet's assignment (revoking its tokens) and assigns it to `projectId` with `ranges`; null unassigns. */
   reassign(imei: string, projectId: number | null, ranges?: string[]): void;
   unassign(imei: string): void;
-  /** Makes the tablet's active tokens expired; gives how many. */
+  /** Makes the tablet's unexpired tokens expired (an ended assignment's too); gives how many. */
   expireTokens(imei: string): number;
   /** Replaces the ranges of the tablet's assignment (texts like "1200-1300", at most 5). */
   setRanges(imei: string, ranges: string[]): void;
@@ -94,7 +95,7 @@ export interface ApiServer {
   test: ApiTestControls;
 }
 
-const ROUTES: readonly Route[] = [...authRoutes, ...plagesRoutes, ...importRoutes];
+const ROUTES: readonly Route[] = [...authRoutes, ...plagesRoutes, ...importRoutes, ...synchroRoutes];
 
 export function createApiServer(opts: ApiServerOptions): ApiServer {
   const testMode = opts.testMode === true;
@@ -110,12 +111,12 @@ export function createApiServer(opts: ApiServerOptions): ApiServer {
   const faults = new Faults();
   let closed = false;
 
-  function bearer(req: IncomingMessage): ReturnType<RouteContext['bearer']> {
+  function bearer(req: IncomingMessage, opts: { ended?: boolean } = {}): ReturnType<RouteContext['bearer']> {
     const header = req.headers.authorization;
     if (!header || !header.trim()) return { refusal: bearerRefusal('token_missing') };
     const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
     if (!m) return { refusal: bearerRefusal('token_invalid') };
-    const check = registry.checkToken(m[1]);
+    const check = registry.checkToken(m[1], opts);
     if (!check.ok) return { refusal: bearerRefusal(check.reason === 'expired' ? 'token_expired' : 'token_invalid') };
     return { grant: check.grant };
   }
@@ -150,15 +151,18 @@ export function createApiServer(opts: ApiServerOptions): ApiServer {
       res.end();
       return;
     }
+    let answer: Answer | undefined;
     if (testMode) {
       const step = faults.take(req.method ?? 'GET', path);
       if (step && (await faults.play(step, req, res))) return;
+      // Handled (and stored) as usual, then the connection goes without an answer.
+      if (step?.commitThenDrop) answer = () => req.socket.destroy();
     }
     if (closed) {
       req.socket.destroy();
       return;
     }
-    await dispatch(ROUTES, { req, res, url, path, body, db, registry, bearer: () => bearer(req) });
+    await dispatch(ROUTES, { req, res, url, path, body, db, registry, bearer: (o) => bearer(req, o) }, answer);
   }
 
   const test: ApiTestControls = {

@@ -105,15 +105,21 @@ export class Registry {
     return { token, expiresMs };
   }
 
-  /** What a bearer token grants: its tablet and its (still active) assignment. */
-  checkToken(token: string): TokenCheck {
+  /**
+   * What a bearer token grants: its tablet and its (still active) assignment. With
+   * `ended`, a token revoked because its assignment ended is also taken, for that
+   * assignment's project, until it expires (the sending of that project's last rows).
+   */
+  checkToken(token: string, opts: { ended?: boolean } = {}): TokenCheck {
+    const live = "(a.active = 1 AND j.etat = 'actif')";
+    const which = opts.ended ? `(${live} OR (a.active = 0 AND a.fin_le IS NOT NULL))` : live;
     const row = this.db
       .prepare(
         `SELECT j.tablette_id, j.affectation_id, j.expires_ms
            FROM jetons j
-           JOIN affectations a ON a.id = j.affectation_id AND a.active = 1
+           JOIN affectations a ON a.id = j.affectation_id
            JOIN projets p ON p.id = a.projet_id AND p.actif = 1
-          WHERE j.token_hash = ? AND j.etat = 'actif'`,
+          WHERE j.token_hash = ? AND ${which}`,
       )
       .get(hashToken(token)) as { tablette_id: number; affectation_id: number; expires_ms: number } | undefined;
     if (!row) return { ok: false, reason: 'unknown' };
@@ -214,10 +220,10 @@ export class Registry {
     this.db.prepare('UPDATE tablettes SET etat_jeton = ? WHERE id = ?').run(state, this.requireTablet(imei).id);
   }
 
-  /** Makes every active token of the tablet expired; gives how many. */
+  /** Makes every unexpired token of the tablet expired (an ended assignment's too); gives how many. */
   expireTokens(imei: string): number {
     return this.db
-      .prepare("UPDATE jetons SET expires_ms = ? WHERE tablette_id = ? AND etat = 'actif' AND expires_ms > ?")
+      .prepare('UPDATE jetons SET expires_ms = ? WHERE tablette_id = ? AND expires_ms > ?')
       .run(Date.now() - 1000, this.requireTablet(imei).id, Date.now() - 1000).changes;
   }
 

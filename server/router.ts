@@ -22,8 +22,11 @@ export interface RouteContext {
   /** The server's own database. */
   db: ServerDb;
   registry: Registry;
-  /** The grant of the request's bearer token, or the 401 refusal to send. */
-  bearer(): { grant: TokenGrant } | { refusal: Envelope<null> };
+  /**
+   * The grant of the request's bearer token, or the 401 refusal to send. With
+   * `ended`, the token of an ended assignment is granted its former project.
+   */
+  bearer(opts?: { ended?: boolean }): { grant: TokenGrant } | { refusal: Envelope<null> };
 }
 
 export interface Route {
@@ -41,8 +44,13 @@ export function bearerRefusal(code: 'token_missing' | 'token_invalid' | 'token_e
   return refusal(401, code, messages[code]);
 }
 
-/** Routes a request: 404 for an unknown path, 405 for a known path and another method. */
-export async function dispatch(routes: readonly Route[], ctx: RouteContext): Promise<void> {
+export type Answer = (res: ServerResponse, env: Envelope, headers: Record<string, string>) => void;
+
+/**
+ * Routes a request: 404 for an unknown path, 405 for a known path and another
+ * method. `answer` sends the route's envelope (a test fault may drop it instead).
+ */
+export async function dispatch(routes: readonly Route[], ctx: RouteContext, answer: Answer = sendEnvelope): Promise<void> {
   const same = routes.filter((r) => r.path === ctx.path);
   if (same.length === 0) {
     sendEnvelope(ctx.res, refusal(404, 'not_found', 'Ressource introuvable.'));
@@ -55,5 +63,5 @@ export async function dispatch(routes: readonly Route[], ctx: RouteContext): Pro
     return;
   }
   const env = await route.handle(ctx);
-  if (env) sendEnvelope(ctx.res, env, env.status === 401 ? { 'www-authenticate': 'Bearer' } : {});
+  if (env) answer(ctx.res, env, env.status === 401 ? { 'www-authenticate': 'Bearer' } : {});
 }

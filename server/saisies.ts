@@ -185,3 +185,25 @@ export function heldRows(db: ServerDb, projectId: number, category: string, send
     .all(values[0], category, ...values.slice(1)) as { imei: string; donnees: string; recu_le: string }[];
   return rows.map((r) => ({ imei: r.imei, recu_le: r.recu_le, row: parseRow(r.donnees) }));
 }
+
+/** The six categories of a parcel's relation lists. */
+export const LINK_CATEGORIES: readonly string[] = Object.keys(RECEIVED_CATEGORIES).filter((c) => RECEIVED_CATEGORIES[c][0] === 'code_parcelle');
+
+/** Stores one row received by an export: its key text and whether it was added or replaced one. */
+export function receiveRow(db: ServerDb, projectId: number, imei: string, category: string, row: ReceivedRow): { cle: string; action: 'ajout' | 'maj' } {
+  const cle = naturalKey(category, row);
+  const held =
+    category === PARCEL_CATEGORY
+      ? db.prepare('SELECT 1 FROM parcelles WHERE id_projet = ? AND id_p = ?').get(projectId, Number(cle))
+      : db.prepare('SELECT 1 FROM saisies WHERE id_projet = ? AND categorie = ? AND cle = ?').get(projectId, category, cle);
+  storeReceived(db, projectId, imei, category, [row]);
+  return { cle, action: held ? 'maj' : 'ajout' };
+}
+
+/** Drops the project's rows of a parcel's six relation lists; gives how many went. */
+export function dropParcelLinks(db: ServerDb, projectId: number, codeParcelle: string): number {
+  const prefix = codeParcelle + '\u0001';
+  return db
+    .prepare(`DELETE FROM saisies WHERE id_projet = ? AND categorie IN (${LINK_CATEGORIES.map(() => '?').join(', ')}) AND substr(cle, 1, length(?)) = ?`)
+    .run(projectId, ...LINK_CATEGORIES, prefix, prefix).changes;
+}

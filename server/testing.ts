@@ -25,6 +25,8 @@ export interface RequestLogEntry {
  * - `body`: answer this text (not JSON) with `status` (200 by default).
  * - `json`: answer this value as JSON with `status` (200 by default).
  * - `status` alone: answer an error envelope with that status.
+ * - `commitThenDrop`: handle the request as usual (what it stores is stored), then
+ *   destroy the connection without answering.
  */
 export interface FaultStep {
   status?: number;
@@ -33,6 +35,7 @@ export interface FaultStep {
   json?: unknown;
   delayMs?: number;
   drop?: boolean;
+  commitThenDrop?: boolean;
   repeat?: boolean;
 }
 

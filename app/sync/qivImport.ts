@@ -17,6 +17,7 @@ import { QIVAuth, type ApiResult, type ProjectCheck } from '../core/qivAuth';
 import { QIVDb } from '../core/qivDb';
 import type { SqlStatement, SqlValue } from '../core/qivSql';
 import { errorText } from '../../common/qivErrors';
+import { notifier, projectDb } from './qivSyncShared';
 import { ENTITIES, MINE, importContext, txt, type ImportContext, type ImportRow, type MineDescriptor, type RefDescriptor } from './qivImportTables';
 
 export { ENTITIES, MINE } from './qivImportTables';
@@ -125,20 +126,7 @@ export function tabletImei(): string {
   return txt((globalThis as { DEVICE_UUID?: unknown }).DEVICE_UUID);
 }
 
-/** The session's project database, opened once per page. */
-function projectDb(): Promise<string> {
-  return QIVDb.openProject(QIVAuth.getSession()?.idproject);
-}
-
-/** Calls a callback of the screen; one that fails is logged and never stops the import. */
-function notify<A extends unknown[]>(name: string, fn: ((...args: A) => void) | undefined, ...args: A): void {
-  if (typeof fn !== 'function') return;
-  try {
-    fn(...args);
-  } catch (err) {
-    console.warn(TAG + name + ' : ' + errorText(err));
-  }
-}
+const notify = notifier(TAG);
 
 function progressOf(fn: ProgressFn | undefined): ProgressFn {
   return (done, total) => notify('progression', fn, done, total);

@@ -342,6 +342,7 @@ interface NativeAlert {
     post,
     listen: addListener,
     back: pressBack,
+    convert: convertFileSrc,
     halt: () => {
       halted = true;
       listeners.clear();

@@ -24,7 +24,8 @@ export const PHOTO_CANCELLED = 'Photo cancelled';
 /** The card-back pictures made by `scripts/make-card-backs.ts`, with `cards.json`. */
 export const CARDS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'cards');
 const PICTURE = /\.(png|jpe?g|webp)$/i;
-const FORMAT: Record<string, string> = { '.png': 'png', '.jpg': 'jpeg', '.jpeg': 'jpeg', '.webp': 'webp' };
+/** The picture format of each name ending the camera offers. */
+export const PICTURE_FORMAT: Record<string, 'png' | 'jpeg' | 'webp'> = { '.png': 'png', '.jpg': 'jpeg', '.jpeg': 'jpeg', '.webp': 'webp' };
 
 /** What the page client receives to draw its sheet. */
 export interface CameraRequestEvent {
@@ -59,6 +60,8 @@ export interface CameraControls {
   clientGone(client: string): void;
   /** The capture as the bridge calls it, for the page of `client`. */
   capture(o: CameraOptions, client?: string): Promise<CameraPhoto>;
+  /** Pictures came or went: the waiting request offers them anew (its sheet is drawn again). */
+  reoffer(): void;
 }
 
 const controlsOf = new WeakMap<NativeTablet, CameraControls>();
@@ -73,6 +76,20 @@ export function cameraControls(tablet: NativeTablet): CameraControls {
 /** A name as offered: a plain file name of the Pictures area. */
 const plainName = (name: unknown): name is string =>
   typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name) && !name.includes('..');
+
+/** The pictures the camera offers from a Pictures folder: plain files of a picture's name, sorted. */
+export function picturesIn(dir: string): string[] {
+  return readdirSync(dir)
+    .filter((name) => PICTURE.test(name) && plainName(name))
+    .filter((name) => {
+      try {
+        return lstatSync(join(dir, name)).isFile();
+      } catch {
+        return false;
+      }
+    })
+    .sort();
+}
 
 function optionsOf(o: unknown): CameraOptions {
   const v = (o ?? {}) as Record<string, unknown>;
@@ -97,17 +114,13 @@ export function installCamera(tablet: NativeTablet): CameraControls {
   let waiting: (PendingPhoto & { resolve: (p: CameraPhoto) => void; reject: (e: Error) => void }) | null = null;
   let lastMs = 0;
 
-  const offered = (): string[] =>
-    readdirSync(pictures)
-      .filter((name) => PICTURE.test(name) && plainName(name))
-      .filter((name) => {
-        try {
-          return lstatSync(join(pictures, name)).isFile();
-        } catch {
-          return false;
-        }
-      })
-      .sort();
+  const offered = (): string[] => picturesIn(pictures);
+  const requestEvent = (w: PendingPhoto): CameraRequestEvent => ({
+    id: w.id,
+    client: w.client,
+    source: w.source,
+    choices: w.choices.map((name) => ({ name, uri: uriOf(join(pictures, name)) })),
+  });
 
   const settle = (w: NonNullable<typeof waiting>) => {
     if (waiting === w) waiting = null;
@@ -126,22 +139,27 @@ export function installCamera(tablet: NativeTablet): CameraControls {
     return new Promise<CameraPhoto>((resolve, reject) => {
       const w = { id: ++seq, client: String(client ?? ''), source: last!.source, choices, resolve, reject };
       waiting = w;
-      const event: CameraRequestEvent = { id: w.id, client: w.client, source: w.source, choices: choices.map((name) => ({ name, uri: uriOf(join(pictures, name)) })) };
-      tablet.emit(TABLET_EVENTS.cameraRequest, event);
+      tablet.emit(TABLET_EVENTS.cameraRequest, requestEvent(w));
     });
   };
 
   /** Copies an offered picture into the cache under a name of its own. */
   const take = (name: string): CameraPhoto => {
     const from = join(pictures, name);
-    if (!lstatSync(from).isFile()) throw new Error('Not a picture');
+    let isFile: boolean;
+    try {
+      isFile = lstatSync(from).isFile();
+    } catch {
+      throw new Error('Picture no longer in Pictures'); // taken away since it was offered
+    }
+    if (!isFile) throw new Error('Not a picture');
     const ext = extname(name).toLowerCase();
     let ms = Math.max(Date.now(), lastMs + 1);
     while (existsSync(join(cache, `photo-${ms}${ext}`))) ms++;
     lastMs = ms;
     const to = join(cache, `photo-${ms}${ext}`);
     copyFileSync(from, to, constants.COPYFILE_EXCL);
-    return { path: uriOf(to), format: FORMAT[ext] };
+    return { path: uriOf(to), format: PICTURE_FORMAT[ext] };
   };
 
   const controls: CameraControls = {
@@ -166,6 +184,14 @@ export function installCamera(tablet: NativeTablet): CameraControls {
       if (waiting && client && waiting.client === client) cancel(waiting);
     },
     capture,
+    reoffer() {
+      const w = waiting;
+      if (!w) return;
+      // Closed then drawn again under the same id: a page answers the request it sees.
+      tablet.emit(TABLET_EVENTS.cameraClosed, { id: w.id });
+      w.choices = offered();
+      tablet.emit(TABLET_EVENTS.cameraRequest, requestEvent(w));
+    },
   };
   controlsOf.set(tablet, controls);
   tablet.registerPlugin('Camera', { capture: (o: CameraOptions) => capture(o) });

@@ -43,7 +43,7 @@ export class CopyCutShort extends Error {
   }
 }
 
-function syncFolder(dir: string): void {
+export function syncFolder(dir: string): void {
   let fd: number | null = null;
   try {
     fd = openSync(dir, 'r');

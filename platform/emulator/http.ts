@@ -429,7 +429,7 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
             sendJson(res, 200, { ok: true, took: pressBack(tablet, !!body.canGoBack) });
           } else if (what === 'panel') {
             panel
-              .run(body)
+              .run(body, String(req.headers['x-qiv-client'] ?? ''))
               .then((state) => sendJson(res, 200, { ok: true, state }))
               .catch((e: Error & { status?: number }) => sendJson(res, e.status ?? 400, { ok: false, error: { message: e.message } }));
           } else {

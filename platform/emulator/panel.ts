@@ -12,6 +12,7 @@
  * the bridge secret, as the rest of the page client does.
  */
 import { TABLET_EVENTS as EV } from './events';
+import { photosSection } from './panel-photos';
 import type { PanelState } from './panelControls';
 
 /** What the page client gives the panel. */
@@ -22,6 +23,8 @@ export interface PanelHost {
   listen(event: string, cb: (data: any) => void): Promise<unknown>;
   /** Presses the hardware back button (the same as Alt+←). */
   back(): Promise<unknown>;
+  /** A device address as the page may load it. */
+  convert(uri: string): string;
   /** The app's run ends in this page: nothing more reaches the page's scripts. */
   halt(): void;
 }
@@ -113,7 +116,10 @@ export function installPanel(host: PanelHost): void {
   const run = (action: () => Promise<unknown>) => {
     status = '';
     action().then(
-      () => draw(),
+      (said) => {
+        if (typeof said === 'string') status = said;
+        draw();
+      },
       (e: unknown) => {
         status = `Échec : ${e instanceof Error ? e.message : String(e)}`;
         draw();
@@ -123,8 +129,10 @@ export function installPanel(host: PanelHost): void {
 
   const applyIdentifier = (identifier: string) => call({ action: 'identifier', identifier }).then(() => leave(LAUNCH_PATH, true));
 
-  /* Sections in the order shown. The GPS (demo track, signal, permission) and the
-   * camera's pictures join here as their sections. */
+  const photos = photosSection({ state: () => state, call, run, button, el, convert: host.convert });
+
+  /* Sections in the order shown. The GPS (demo track, signal, permission) joins
+   * here as its section. */
   const sections: (() => HTMLElement)[] = [
     () => {
       const s = el('section');
@@ -179,6 +187,7 @@ export function installPanel(host: PanelHost): void {
       s.append(line, select, input, button('identifier-apply', 'Appliquer et redémarrer', () => applyIdentifier(chosen())));
       return s;
     },
+    photos,
   ];
 
   const setOpen = (open: boolean) => {
@@ -225,6 +234,8 @@ export function installPanel(host: PanelHost): void {
     if (state) state.online = !!data?.online;
     draw();
   });
+  // A photo request of this page shows in the panel while it waits.
+  for (const ev of [EV.cameraRequest, EV.cameraClosed]) void host.listen(ev, () => call({ action: 'state' }).then(draw, () => undefined));
   void host.listen(EV.identifier, (data) => {
     if (state) state.identifier = data?.identifier === undefined || data.identifier === null ? '' : String(data.identifier);
     draw();

@@ -6,6 +6,7 @@
  */
 import type { RegisteredTablet } from '../../server/index';
 import type { NativeTablet } from './native';
+import { createPanelPictures, PICTURE_ACTIONS, type PicturesState } from './panelPictures';
 
 /** A tablet the panel offers to play. */
 export interface PanelTablet {
@@ -17,7 +18,7 @@ export interface PanelTablet {
 }
 
 /** What the panel shows. */
-export interface PanelState {
+export interface PanelState extends PicturesState {
   online: boolean;
   /** `Device.getId().identifier` as text (empty when the tablet gives none). */
   identifier: string;
@@ -28,8 +29,8 @@ export interface PanelState {
 }
 
 export interface PanelControls {
-  /** Runs one action of the panel (a JSON body `{action, …}`) and gives the state after it. */
-  run(body: Record<string, unknown>): Promise<PanelState>;
+  /** Runs one action of the panel (a JSON body `{action, …}`) for the page of `client` and gives the state after it. */
+  run(body: Record<string, unknown>, client?: string): Promise<PanelState>;
 }
 
 /** Longest identifier the panel takes (anything shorter goes to the app as typed). */
@@ -63,6 +64,7 @@ export function pressBack(tablet: NativeTablet, canGoBack: boolean): 'alert' | '
 
 export function createPanelControls(tablet: NativeTablet, registered: () => RegisteredTablet[] = () => []): PanelControls {
   let open = false;
+  const pictures = createPanelPictures(tablet);
 
   const identifier = async (): Promise<string> => {
     try {
@@ -73,7 +75,8 @@ export function createPanelControls(tablet: NativeTablet, registered: () => Regi
     }
   };
 
-  const state = async (): Promise<PanelState> => ({
+  const state = async (client: string): Promise<PanelState> => ({
+    ...pictures.state(client),
     online: tablet.online,
     identifier: await identifier(),
     exited: tablet.exited,
@@ -82,7 +85,11 @@ export function createPanelControls(tablet: NativeTablet, registered: () => Regi
   });
 
   return {
-    async run(body) {
+    async run(body, client = '') {
+      if ((PICTURE_ACTIONS as readonly unknown[]).includes(body.action)) {
+        const said = await pictures.run(body, client);
+        return { ...(await state(client)), ...said };
+      }
       switch (body.action) {
         case 'state':
           break;
@@ -111,7 +118,7 @@ export function createPanelControls(tablet: NativeTablet, registered: () => Regi
         default:
           throw Object.assign(new Error('Unknown panel action'), { status: 404 });
       }
-      return state();
+      return state(client);
     },
   };
 }

@@ -35,7 +35,7 @@ const ZXING_WASM = require.resolve('zxing-wasm/reader/zxing_reader.wasm');
 
 type Kind = 'png' | 'jpeg' | 'webp';
 
-function kindOf(b: Buffer): Kind | null {
+export function kindOf(b: Buffer): Kind | null {
   if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpeg';
   if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') return 'webp';

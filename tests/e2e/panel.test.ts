@@ -1,15 +1,20 @@
 /**
  * The emulated tablet's control panel, driven by hand as a person would, in
  * headless chromium: the back button, the network, quit and start again, the
- * device identifier; absent on the preview and closed to other origins.
+ * device identifier, the camera's pictures; absent on the preview and closed to
+ * other origins.
  */
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CARDS_DIR } from '../../platform/emulator/camera';
+import { CONTENT_REFUSED, NAME_REFUSED, TYPE_REFUSED } from '../../platform/emulator/panelPictures';
 import { DEMO } from '../../server/index';
 import { DEMO_SESSION, openTab, type MenuTab } from '../screens/menu/tabs';
 import { launchBrowser, startStack, type Stack } from './harness';
 
-const PAGES = ['index.html', 'share.html', 'no_affected.html', 'home.html', 'about.html', 'map.html'];
+const PAGES = ['index.html', 'share.html', 'no_affected.html', 'home.html', 'about.html', 'map.html', 'essai_mrz.html'];
 const P = (name: string) => `qiv-tablet-panel [data-panel="${name}"]`;
 
 let browser: Browser;
@@ -259,5 +264,93 @@ describe('tablet control panel', () => {
     // The tablet page itself is answered.
     expect(await post(stack.tabletUrl, { 'x-qiv-bridge': stack.secret, origin: stack.tabletUrl.replace(/\/$/, '') })).toBe(200);
     expect(stack.tablet.online).toBe(false);
+  });
+});
+
+describe('the camera’s pictures in the panel', () => {
+  const CARD_1 = readFileSync(join(CARDS_DIR, 'carte-1.png'));
+  /** A button of the picture `name` in the panel's list. */
+  const pictureButton = (name: string, button: string) => `${P('picture')}[data-name="${name}"] [data-panel="${button}"]`;
+  const shownPictures = (page: Page) => page.$$eval(P('picture'), (l) => l.map((f) => (f as HTMLElement).dataset.name));
+  const inPictures = () => readdirSync(stack.tablet.dirs.pictures).sort();
+  const choose = (page: Page, name: string, mimeType: string, buffer: Buffer) => page.setInputFiles(P('picture-file'), { name, mimeType, buffer });
+  /** The trial screen's read button is back: the photo request ended. */
+  const idle = (page: Page, sel: string) => page.waitForFunction((b) => !document.querySelector<HTMLButtonElement>(b)?.disabled, sel, { timeout: 60000 });
+
+  it('brings a picture in from the computer: the camera sheet offers it, the panel picks it', async () => {
+    const { page } = await tab('essai_mrz.html');
+    await listening(page);
+    await unfold(page);
+    expect(await shownPictures(page)).toEqual([]);
+
+    await choose(page, 'ma carte.png', 'image/png', CARD_1);
+    await panelReads(page, 'status', 'Image ajoutée : ma carte.png');
+    // The same name again: a free one, the first is kept.
+    await choose(page, 'ma carte.png', 'image/png', readFileSync(join(CARDS_DIR, 'carte-2.png')));
+    await panelReads(page, 'status', 'Image ajoutée sous le nom « ma carte-2.png » (le nom était pris)');
+    expect(await shownPictures(page)).toEqual(['ma carte-2.png', 'ma carte.png']);
+    expect(inPictures()).toEqual(['ma carte-2.png', 'ma carte.png']);
+    expect(readFileSync(join(stack.tablet.dirs.pictures, 'ma carte.png'))).toEqual(CARD_1);
+    // The thumbnails come from the served Pictures area.
+    await page.waitForFunction((sel) => {
+      const imgs = [...(document.querySelector('qiv-tablet-panel')?.shadowRoot?.querySelectorAll<HTMLImageElement>(sel) ?? [])];
+      return imgs.length === 2 && imgs.every((i) => i.complete && i.naturalWidth > 0);
+    }, '[data-panel="picture"] img');
+
+    // The library's sheet offers them, and the panel shows the request.
+    await page.click('#btn-galerie');
+    await page.waitForSelector('[data-qiv-camera-choice="ma carte.png"]');
+    expect(await page.locator('[data-qiv-camera-choice]').count()).toBe(2);
+    await page.waitForSelector(P('photo-request'));
+    expect(await page.textContent(P('photo-request') + ' p')).toBe('Image demandée (galerie) :');
+
+    // Taken away while it waits: the sheet offers it no more.
+    await page.click(pictureButton('ma carte-2.png', 'picture-remove'));
+    await page.click(pictureButton('ma carte-2.png', 'picture-remove-confirm'));
+    await panelReads(page, 'status', 'Image retirée : ma carte-2.png');
+    expect(inPictures()).toEqual(['ma carte.png']);
+    await expect.poll(() => page.locator('[data-qiv-camera-choice]').count()).toBe(1);
+    await page.waitForSelector('[data-qiv-camera-choice="ma carte.png"]');
+
+    // Picked from the panel: the sheet goes, the trial screen reads card 1.
+    await page.click(P('photo-choice') + '[data-name="ma carte.png"]');
+    await page.waitForSelector('[data-qiv-camera-sheet]', { state: 'detached' });
+    await page.waitForSelector(P('photo-request'), { state: 'detached' });
+    await idle(page, '#btn-galerie');
+    expect(await page.locator('#bloc-mrz .essai-ok').innerText()).toBe('✔ Lecture vérifiée — les quatre clés de contrôle tombent juste');
+    expect(await page.locator('#cpt-photos').textContent()).toBe('1');
+
+    // Cancelled from the panel: nothing read.
+    await page.click('#btn-photo');
+    await page.waitForSelector(P('photo-request'));
+    expect(await page.textContent(P('photo-request') + ' p')).toBe('Photo demandée (appareil photo) :');
+    await page.click(P('photo-cancel'));
+    await page.waitForSelector('[data-qiv-camera-sheet]', { state: 'detached' });
+    await idle(page, '#btn-photo');
+    expect(await page.locator('#cpt-photos').textContent()).toBe('1');
+  });
+
+  it('refuses a name or a type that is not a plain picture, and calls from anywhere else', async () => {
+    const { page } = await tab('essai_mrz.html');
+    await unfold(page);
+    const cases: [string, string, Buffer, string][] = [
+      ['notes.txt', 'text/plain', Buffer.from('pas une image'), TYPE_REFUSED],
+      ['.cachee.png', 'image/png', CARD_1, NAME_REFUSED],
+      ['fausse.png', 'image/png', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), CONTENT_REFUSED],
+    ];
+    for (const [name, type, bytes, message] of cases) {
+      await choose(page, name, type, bytes);
+      await panelReads(page, 'status', `Échec : ${message}`);
+    }
+    expect(inPictures()).toEqual([]);
+    expect(await shownPictures(page)).toEqual([]);
+
+    const body = JSON.stringify({ action: 'picture-add', name: 'intruse.png', data: CARD_1.toString('base64') });
+    const post = (headers: Record<string, string>) =>
+      fetch(new URL('/__native__/panel', stack.tabletUrl), { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body }).then((r) => r.status);
+    expect(await post({})).toBe(403);
+    expect(await post({ 'x-qiv-bridge': stack.secret, origin: 'http://evil.example' })).toBe(403);
+    expect(await post({ 'x-qiv-bridge': stack.secret, 'sec-fetch-site': 'cross-site' })).toBe(403);
+    expect(inPictures()).toEqual([]);
   });
 });

@@ -97,8 +97,10 @@ describe('reloading under a native alert', () => {
     await page.waitForFunction(() => document.querySelectorAll('[data-qiv-native-alert]').length === 8, null, { timeout: 10_000 });
     expect(await page.evaluate(() => (globalThis as any).__qivBridge__.Plugins.Device.getId())).toMatchObject({ identifier: IMEI });
     // Each closes its own promise, by the agent's tap (on the one on top) or by the tablet.
-    await page.click(`[data-qiv-native-alert="${stack.tablet.pendingAlerts()[7]!.id}"] [data-qiv-native-alert-button]`);
-    stack.tablet.dismissAlert(stack.tablet.pendingAlerts()[0]!.id);
+    // The eight calls reach the tablet in any order: find each alert by its text.
+    const alertOf = (n: number) => stack.tablet.pendingAlerts().find((a) => a.message === `n° ${n}`)!.id;
+    await page.click(`[data-qiv-native-alert="${alertOf(8)}"] [data-qiv-native-alert-button]`);
+    stack.tablet.dismissAlert(alertOf(1));
     await page.waitForFunction(() => (window as any).alertsClosed.length === 2);
     expect(await page.evaluate(() => (window as any).alertsClosed.sort())).toEqual([1, 8]);
 

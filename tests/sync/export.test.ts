@@ -51,7 +51,7 @@ async function seed(project: number): Promise<void> {
   for (const [table, list] of Object.entries(statuses)) {
     for (const s of list) await db.QIVDb.run(name, `INSERT INTO ${table} (statut_sync) VALUES (?)`, [s]);
   }
-  for (const [type, s] of [['proprietaire', 'false'], ['proprietaire', 'false'], ['proprietaire', 'true'], ['autre', 'false'], [null, 'false']]) {
+  for (const [type, s] of [['proprietaire', 'false'], ['proprietaire', 'false'], ['proprietaire', 'true'], ['autre', 'false'], [null, 'false'], ['', 'false']]) {
     await db.QIVDb.run(name, 'INSERT INTO personnes (code_p, type, statut_sync) VALUES (?, ?, ?)', ['P' + Math.random(), type, s]);
   }
 }
@@ -113,8 +113,9 @@ describe('countUnsynced', () => {
     await expect(exp.QIVExport.countUnsynced()).rejects.toThrow('[QIVDb] ouverture tarvelo-12 : stockage plein');
   });
 
-  it('the export table is the fourteen entries in order', async () => {
+  it('the export entities are the fourteen entries in order, under both names', async () => {
     const { exp } = await loadExportPage();
-    expect(exp.EXPORT_TABLES.map((e) => [e.key, e.label, e.table])).toEqual(ENTRIES);
+    expect(exp.ENTITIES.map((e) => [e.key, e.label, e.table])).toEqual(ENTRIES);
+    expect(exp.EXPORT_TABLES).toBe(exp.ENTITIES);
   });
 });
