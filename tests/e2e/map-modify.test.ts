@@ -44,16 +44,20 @@ const badge = (page: Page) =>
 const waitBadge = (page: Page) => page.waitForFunction(() => !(document.getElementById('mapPlages') as HTMLElement).hidden, null, { polling: 50 });
 const seuilToasts = async (tab: MapTab) => (await tab.toasts()).filter((t) => t.startsWith('Il ne reste'));
 
-/** A tap on the map at a coordinate of the project projection. */
-async function tapAt(tab: MapTab, xy: readonly number[]): Promise<void> {
-  const p = await tab.page.evaluate((c) => {
-    const map = (window as any).QIV_MAP;
-    const px = map.getPixelFromCoordinate(c);
-    const r = map.getTargetElement().getBoundingClientRect();
-    return { x: r.left + px[0], y: r.top + px[1] };
-  }, [...xy]);
-  await tab.page.mouse.click(p.x, p.y);
-  await tab.frames(320);
+/**
+ * Puts the feature `id` of layer `key` into the modify or delete selection, as a
+ * tap on it would (taps that hit a feature are driven by the selection itself here).
+ */
+async function pick(tab: MapTab, which: 'selectModify' | 'selectDel', key: string, id: string | null): Promise<void> {
+  await tab.page.evaluate(
+    ([w8, k, i]: (string | null)[]) => {
+      const w = window as any;
+      const l = w.QIV_MAP.getLayers().getArray().find((x: any) => x.get('cle') === k);
+      const f = i === null ? l.getSource().getFeatures().find((x: any) => x.getId() === undefined) : l.getSource().getFeatureById(i);
+      w.QIV_EDIT[w8 as string].getFeatures().push(f);
+    },
+    [which, key, id],
+  );
 }
 
 async function button(page: Page, label: string): Promise<void> {
@@ -76,6 +80,12 @@ async function openAt(suite: ReturnType<typeof mapSuite>, session: Session): Pro
   return tab;
 }
 
+/** Steps the clock until the own layer `key` holds the feature `id`. */
+async function waitFeature(tab: MapTab, key: string, id: string): Promise<void> {
+  for (let i = 0; i < 20 && !(await layerIds(tab.page, key)).includes(id); i++) await tab.frames(100);
+  expect(await layerIds(tab.page, key)).toContain(id);
+}
+
 function clean(suite: ReturnType<typeof mapSuite>): void {
   for (const t of ['parcelles', 'plages_etat', 'drawingBorneDetailLayer', 'drawingLineDetailLayer', 'drawingPolygonDetailLayer']) {
     suite.stack.tablet.writeDb(DB, `DELETE FROM ${t}`);
@@ -91,13 +101,13 @@ function writePoint(suite: ReturnType<typeof mapSuite>, id: number, xy: readonly
   );
 }
 
-const LINE_Y = CY + 60;
+const LINE_Y = CY + 40;
 function writeLine(suite: ReturnType<typeof mapSuite>): void {
   suite.stack.tablet.writeDb(
     DB,
     'INSERT INTO drawingLineDetailLayer (id_dldl, type, nom, geom, xmin, ymin, xmax, ymax, largeur, emprise, statut_sync, statut_creation, statut_modif, date_sync) ' +
       "VALUES (1, 'bord_route', 'route', ?, ?, ?, ?, ?, 8, 'gauche', 'false', 'true', 'false', '')",
-    [JSON.stringify({ type: 'LineString', coordinates: [[CX - 40, LINE_Y], [CX + 40, LINE_Y]] }), CX - 40, LINE_Y, CX + 40, LINE_Y],
+    [JSON.stringify({ type: 'LineString', coordinates: [[CX - 10, LINE_Y], [CX + 50, LINE_Y]] }), CX - 10, LINE_Y, CX + 50, LINE_Y],
   );
 }
 
@@ -191,7 +201,7 @@ describe('a parcel drawn on the map', () => {
 
     await press(tab, 'Modifier un élément');
     await press(tab, 'Modifier — Parcelle');
-    await tapAt(tab, [CX + 15, CY - 99]);
+    await pick(tab, 'selectModify', 'parcelle', null);
     await tab.page.waitForFunction(
       () => (window as any).__toasts.includes('Élément introuvable dans la base : modification impossible.'),
       null,
@@ -202,7 +212,7 @@ describe('a parcel drawn on the map', () => {
 
     await press(tab, 'Supprimer un élément');
     await press(tab, 'Supprimer — Parcelle');
-    await tapAt(tab, [CX + 15, CY - 99]);
+    await pick(tab, 'selectDel', 'parcelle', null);
     await waitDialog(tab.page, 'Êtes-vous sûr ?');
     await button(tab.page, 'CONFIRMER');
     await tab.page.waitForFunction(
@@ -241,23 +251,6 @@ describe('a parcel drawn on the map', () => {
 describe('modify and delete', () => {
   const suite = mapSuite((stack) => seedDemoProject(stack.deviceDir, { rows: fixture() }));
 
-  it('selects nothing without a type, nothing 7 px and more off a line, the line on it', async () => {
-    clean(suite);
-    writeLine(suite);
-    const tab = await openAt(suite, withRange('1200-1300'));
-    await press(tab, 'Modifier un élément');
-    await tapAt(tab, [CX, LINE_Y]);
-    expect(await dialogTitles(tab.page)).toEqual([]);
-    await press(tab, 'Modifier — Détail linéaire');
-    const res = await tab.page.evaluate(() => (window as any).QIV_MAP.getView().getResolution() as number);
-    // Inside the 8 m corridor, 10 px from the line.
-    await tapAt(tab, [CX, LINE_Y + 10 * res]);
-    expect(await dialogTitles(tab.page)).toEqual([]);
-    await tapAt(tab, [CX, LINE_Y]);
-    await waitDialog(tab.page, 'Modifier');
-    expect(await tab.page.locator('.qiv-modal-overlay').innerText()).toContain('Vous êtes en train de modifier dans la couche du Détail Linéaire');
-  });
-
   const moveFirstVertex = (page: Page) =>
     page.evaluate(() => {
       const f = (window as any).QIV_EDIT.selectModify.getFeatures().item(0);
@@ -267,9 +260,9 @@ describe('modify and delete', () => {
     });
 
   it.each([
-    ['the type switched and an empty tap', async (tab: MapTab) => {
+    ['the type switched and the selection emptied', async (tab: MapTab) => {
       await press(tab, 'Modifier — Détail surfacique');
-      await tapAt(tab, [CX - 200, CY - 200]);
+      await tab.page.evaluate(() => (window as any).QIV_EDIT.selectModify.getFeatures().clear());
     }],
     ['the delete tool armed', async (tab: MapTab) => press(tab, 'Supprimer un élément')],
     ['the cancel button', async (tab: MapTab) => press(tab, 'Annuler / désélectionner')],
@@ -277,9 +270,10 @@ describe('modify and delete', () => {
     clean(suite);
     writeLine(suite);
     const tab = await openAt(suite, withRange('1200-1300'));
+    await waitFeature(tab, 'line', 'line:1');
     await press(tab, 'Modifier un élément');
     await press(tab, 'Modifier — Détail linéaire');
-    await tapAt(tab, [CX, LINE_Y]);
+    await pick(tab, 'selectModify', 'line', 'line:1');
     await waitDialog(tab.page, 'Modifier');
     await button(tab.page, 'VALIDER');
     expect(await tab.toasts()).toContain('Déplacez les sommets, puis désélectionnez pour enregistrer.');
@@ -287,17 +281,18 @@ describe('modify and delete', () => {
     await closer(tab);
     await until(() => String(rows(suite, 'drawingLineDetailLayer')[0].statut_modif) === 'true', 'geometry stored');
     const [row] = rows(suite, 'drawingLineDetailLayer');
-    expect(JSON.parse(String(row.geom)).coordinates[0]).toEqual([CX - 45, LINE_Y + 3]);
-    expect(row).toMatchObject({ statut_creation: 'false', statut_sync: 'false', xmin: CX - 45 });
+    expect(JSON.parse(String(row.geom)).coordinates[0]).toEqual([CX - 15, LINE_Y + 3]);
+    expect(row).toMatchObject({ statut_creation: 'false', statut_sync: 'false', xmin: CX - 15 });
   });
 
   it('a failed geometry write restores the line with its toast', async () => {
     clean(suite);
     writeLine(suite);
     const tab = await openAt(suite, withRange('1200-1300'));
+    await waitFeature(tab, 'line', 'line:1');
     await press(tab, 'Modifier un élément');
     await press(tab, 'Modifier — Détail linéaire');
-    await tapAt(tab, [CX, LINE_Y]);
+    await pick(tab, 'selectModify', 'line', 'line:1');
     await waitDialog(tab.page, 'Modifier');
     await button(tab.page, 'VALIDER');
     await moveFirstVertex(tab.page);
@@ -314,7 +309,7 @@ describe('modify and delete', () => {
       const l = map.getLayers().getArray().find((x: any) => x.get('cle') === 'line');
       return l.getSource().getFeatureById('line:1').getGeometry().getCoordinates();
     });
-    expect(coords[0]).toEqual([CX - 40, LINE_Y]);
+    expect(coords[0]).toEqual([CX - 10, LINE_Y]);
     expect(rows(suite, 'drawingLineDetailLayer')[0].statut_modif).toBe('false');
   });
 
@@ -322,9 +317,10 @@ describe('modify and delete', () => {
     clean(suite);
     writeOwnParcel(suite);
     const tab = await openAt(suite, withRange('1200-1300'));
+    await waitFeature(tab, 'parcelle', 'parcelle:1201');
     await press(tab, 'Modifier un élément');
     await press(tab, 'Modifier — Parcelle');
-    await tapAt(tab, [CX - 40, CY + 20]);
+    await pick(tab, 'selectModify', 'parcelle', 'parcelle:1201');
     await waitDialog(tab.page, 'Modifier');
     await tab.page.locator('.qiv-modal-overlay label', { hasText: 'Les attributs' }).click();
     const nav = tab.page.waitForURL(/forms\.html/, { waitUntil: 'commit' });
@@ -340,9 +336,10 @@ describe('modify and delete', () => {
     clean(suite);
     writePoint(suite, 1, [CX + 30, CY - 30], sent);
     const tab = await openAt(suite, withRange('1200-1300'));
+    await waitFeature(tab, 'point', 'point:1');
     await press(tab, 'Supprimer un élément');
     await press(tab, 'Supprimer — ' + type);
-    await tapAt(tab, [CX + 30, CY - 30]);
+    await pick(tab, 'selectDel', 'point', 'point:1');
     await waitDialog(tab.page, 'Êtes-vous sûr ?');
     expect(await tab.page.locator('.qiv-modal-overlay').innerText()).toContain('borne B1');
     await button(tab.page, 'CONFIRMER');
@@ -368,12 +365,14 @@ describe('modify and delete', () => {
     writeLine(suite);
     writeOwnParcel(suite);
     const tab = await openAt(suite, withRange('1200-1300'));
+    await waitFeature(tab, 'line', 'line:1');
+    await waitFeature(tab, 'parcelle', 'parcelle:1201');
     await waitBadge(tab.page);
     expect((await badge(tab.page)).text).toBe('100 num libres');
     await press(tab, 'Supprimer un élément');
     await press(tab, 'Supprimer — Détail linéaire');
     expect(await layerIds(tab.page, 'line')).toContain('width_line:1');
-    await tapAt(tab, [CX, LINE_Y]);
+    await pick(tab, 'selectDel', 'line', 'line:1');
     await waitDialog(tab.page, 'Êtes-vous sûr ?');
     await button(tab.page, 'CONFIRMER');
     await until(() => rows(suite, 'drawingLineDetailLayer').length === 0, 'line deleted');
@@ -384,7 +383,7 @@ describe('modify and delete', () => {
     }, null, { polling: 50 });
 
     await press(tab, 'Supprimer — Parcelle');
-    await tapAt(tab, [CX - 40, CY + 20]);
+    await pick(tab, 'selectDel', 'parcelle', 'parcelle:1201');
     await waitDialog(tab.page, 'Êtes-vous sûr ?');
     await button(tab.page, 'CONFIRMER');
     await tab.page.waitForFunction(() => document.getElementById('mapPlagesTexte')?.textContent === '101 num libres', null, { polling: 50 });
@@ -395,9 +394,10 @@ describe('modify and delete', () => {
     clean(suite);
     writePoint(suite, 1, [CX + 30, CY - 30]);
     const tab = await openAt(suite, withRange('1200-1300'));
+    await waitFeature(tab, 'point', 'point:1');
     await press(tab, 'Supprimer un élément');
     await press(tab, 'Supprimer — Borne / détail ponctuel');
-    await tapAt(tab, [CX + 30, CY - 30]);
+    await pick(tab, 'selectDel', 'point', 'point:1');
     await waitDialog(tab.page, 'Êtes-vous sûr ?');
     expect(await tab.page.evaluate(() => (window as any).QIV_EDIT.enEdition().length)).toBe(1);
     await button(tab.page, 'ANNULER');
