@@ -45,7 +45,9 @@ import { createRegistry, overlayLayers, type DataLayers } from './map/mapLayers'
 import { createChain, type Chain } from './map/mapChain';
 import { lierCarteStyles } from './map/mapMemo';
 import { ajouterSelecteurCouches } from './map/mapSwitcher';
-import { construireOutils } from './map/mapEdit';
+import { clesOutils, construireOutils } from './map/mapEdit';
+import { installerParcelle, majNumerosRestants } from './map/mapParcel';
+import { installerModification } from './map/mapModify';
 import { setEmpriseParser } from './map/mapEmprise';
 import { ajouterReticule, armerFinVoile, messageZoom, pousserZoom, remplirProjection, suivreCentre } from './map/mapFrame';
 import type { SessionRecord } from './core/qivSession';
@@ -60,8 +62,10 @@ export const ZOOM_MAX = 23;
 function mesurePerf(): void {}
 /** GPS bar, its watchdog and the position watch (to come). */
 function demarrerGps(_map: OlMap, _couches: DataLayers): void {}
-/** The parcel-number badge (to come). */
-function rafraichirBadge(): void {}
+/** The parcel-number badge. */
+function rafraichirBadge(): void {
+  void majNumerosRestants();
+}
 /** The map search (to come). */
 function installerRecherche(_map: OlMap): void {}
 
@@ -177,6 +181,8 @@ function demarrer(): void {
   // 16, 17. Layer switcher; editing tools.
   ajouterSelecteurCouches(carte);
   construireOutils({ map: carte, couches, chain, useSql: USE_SQL, store: QIVMapStore, modals: QIVModals, geom: QIVGeom });
+  installerParcelle({ map: carte, useSql: USE_SQL, store: QIVMapStore, modals: QIVModals, chain, ouvrir });
+  installerModification({ useSql: USE_SQL, store: QIVMapStore, modals: QIVModals, geom: QIVGeom, chain, keys: clesOutils });
   // 18. Projection cell.
   remplirProjection(zone, byId('sys_proj_text'));
   // 19. GPS bar and parcel-number badge.

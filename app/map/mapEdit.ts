@@ -353,6 +353,11 @@ export function reinitSousBarre(tool: Toggle | null | undefined): void {
 
 const keys: { mod: OwnKey | ''; del: OwnKey | '' } = { mod: '', del: '' };
 
+/** The current keys of the modify and delete tools. */
+export function clesOutils(): { mod: OwnKey | ''; del: OwnKey | '' } {
+  return { mod: keys.mod, del: keys.del };
+}
+
 /** The selection filter of a tool: features of the own layer of its current key; in `line`, lines only (never corridors). */
 export function typeFilter(cle: () => OwnKey | ''): (feature: FeatureLike, layer: Layer | null | undefined) => boolean {
   return (feature, layer) => {
@@ -542,7 +547,7 @@ export function construireOutils(context: EditContext): EditTools {
     selectModify,
     selectDel,
     modify,
-    getKeys: () => ({ mod: keys.mod, del: keys.del }),
+    getKeys: clesOutils,
     enEdition: () => [],
   });
 

@@ -117,7 +117,8 @@ describe('loading chain on the emulated tablet', () => {
 
   it('counts the sixteen tables first, never asks the empty ones, reads small references whole and the rest in one grouped read', async () => {
     const tab = await open({}, false);
-    const all = log();
+    // The parcel-number badge counts its ranges beside the census, outside the read queue.
+    const all = log().filter((s) => !s.includes(' AS pris FROM parcelles '));
     expect(all[0]).toMatch(/^CREATE TABLE IF NOT EXISTS gpslayer /);
     expect(all.slice(1, 17)).toEqual(ORDER.map((k) => 'SELECT COUNT(*) AS n FROM ' + TABLES[k]));
     expect(tab.consoleLines).toContain('log: [map] tables vides, non interrogees : parcelle, surf, line, point');
