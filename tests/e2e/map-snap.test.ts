@@ -175,6 +175,10 @@ describe('snapping on the emulated tablet', () => {
     await page.mouse.click(west.x, west.y);
     await tab.frames(320);
     expect(await page.evaluate(() => (window as any).QIV_EDIT.selectModify.getFeatures().getLength())).toBe(1);
+    // The selection asks what to change: the geometry, preselected.
+    await waitDialog(page, 'Modifier');
+    await dialogButton(page, 'VALIDER');
+    await tab.frames(32);
     // Drag the south-west vertex 60 px left and 50 px down, far from anything that attracts.
     const from = await px(OWN_VERTEX);
     const to = { x: from.x - 60, y: from.y + 50 };
