@@ -43,6 +43,8 @@ import { cadrerSurDonnees, savedView } from './map/mapView';
 import { baseLayers } from './map/mapTiles';
 import { createRegistry, overlayLayers, type DataLayers } from './map/mapLayers';
 import { createChain, type Chain } from './map/mapChain';
+import { demarrerGps as installerGps } from './map/mapGps';
+import { editMinimal } from './map/mapEditMinimal';
 import { ajouterReticule, armerFinVoile, messageZoom, pousserZoom, remplirProjection, suivreCentre } from './map/mapFrame';
 import type { SessionRecord } from './core/qivSession';
 import type { LayerKey } from './store/mapStore';
@@ -58,8 +60,12 @@ function mesurePerf(): void {}
 function ajouterSelecteurCouches(_map: OlMap): void {}
 /** Drawing, modification, deletion and snapping tools with their bars (to come). */
 function construireOutils(_map: OlMap, _couches: DataLayers, _chain: Chain): void {}
-/** GPS bar, its watchdog and the position watch (to come). */
-function demarrerGps(_map: OlMap, _couches: DataLayers): void {}
+/** GPS bar, its watchdog and the position watch; the Point GPS button of the edit bar. */
+function demarrerGps(map: OlMap, couches: DataLayers, session: SessionRecord, chain: Chain, useSql: boolean): void {
+  const outils = editMinimal(map, couches, chain, useSql);
+  const gps = installerGps(map, couches, session, outils);
+  outils.surPointGps(() => gps.pointGps());
+}
 /** The parcel-number badge (to come). */
 function rafraichirBadge(): void {}
 /** The map search (to come). */
@@ -178,7 +184,7 @@ function demarrer(): void {
   // 18. Projection cell.
   remplirProjection(zone, byId('sys_proj_text'));
   // 19. GPS bar and parcel-number badge.
-  demarrerGps(carte, couches);
+  demarrerGps(carte, couches, session, chain, USE_SQL);
   rafraichirBadge();
   // 20. Search.
   installerRecherche(carte);
