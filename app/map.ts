@@ -45,6 +45,7 @@ import { createRegistry, overlayLayers, type DataLayers } from './map/mapLayers'
 import { createChain, type Chain } from './map/mapChain';
 import { demarrerGps as installerGps } from './map/mapGps';
 import { editMinimal } from './map/mapEditMinimal';
+import { createSearch, wireSearch } from './map/mapSearch';
 import { ajouterReticule, armerFinVoile, messageZoom, pousserZoom, remplirProjection, suivreCentre } from './map/mapFrame';
 import type { SessionRecord } from './core/qivSession';
 import type { LayerKey } from './store/mapStore';
@@ -68,8 +69,12 @@ function demarrerGps(map: OlMap, couches: DataLayers, session: SessionRecord, ch
 }
 /** The parcel-number badge (to come). */
 function rafraichirBadge(): void {}
-/** The map search (to come). */
-function installerRecherche(_map: OlMap): void {}
+/** The map search: `QIVSearch`, published, and its box. */
+function installerRecherche(map: OlMap, useSql: boolean): void {
+  const QIVSearch = createSearch({ map, store: QIVMapStore, useSql });
+  publish({ QIVSearch });
+  wireSearch(QIVSearch);
+}
 
 /* ------------------------------------------------------------- start-up */
 
@@ -187,7 +192,7 @@ function demarrer(): void {
   demarrerGps(carte, couches, session, chain, USE_SQL);
   rafraichirBadge();
   // 20. Search.
-  installerRecherche(carte);
+  installerRecherche(carte, USE_SQL);
   // 21. End of the loading veil.
   armerFinVoile(carte, byId('map-veil'));
 }
