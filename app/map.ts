@@ -46,6 +46,7 @@ import { createChain, type Chain } from './map/mapChain';
 import { demarrerGps as installerGps } from './map/mapGps';
 import { editMinimal } from './map/mapEditMinimal';
 import { createSearch, wireSearch } from './map/mapSearch';
+import { mesurePerf as installerSonde, type ProbeLayers } from './map/mapProbe';
 import { ajouterReticule, armerFinVoile, messageZoom, pousserZoom, remplirProjection, suivreCentre } from './map/mapFrame';
 import type { SessionRecord } from './core/qivSession';
 import type { LayerKey } from './store/mapStore';
@@ -55,8 +56,10 @@ export const ZOOM_MAX = 23;
 
 /* --------------------------------------------------------- later hooks */
 
-/** Long press of the number badge: the on-device performance probe (to come). */
-function mesurePerf(): void {}
+/** Long press of the number badge: the on-device performance probe. */
+function mesurePerf(map: OlMap, layers: ProbeLayers): void {
+  installerSonde(map, QIVMapStore, layers);
+}
 /** The layer switcher at the top right (to come). */
 function ajouterSelecteurCouches(_map: OlMap): void {}
 /** Drawing, modification, deletion and snapping tools with their bars (to come). */
@@ -176,7 +179,7 @@ function demarrer(): void {
   carte.on('moveend', () => messageZoom(carte));
   // 13. The loading chain, the probe's long press, the census then the first pass.
   chain.installer();
-  mesurePerf();
+  mesurePerf(carte, QIVLayers);
   void chain.recenserTables();
   // 14. Centre reticle and readout.
   ajouterReticule(carte);
