@@ -43,17 +43,19 @@ export interface Chrono {
 
 const horloge = (): number => performance.now();
 
-/** `fn` timed into `c`: each call adds one call and its duration. */
-export function chronometrer<F extends Fn>(fn: F, c: Chrono, now: () => number = horloge): F {
-  return function (this: unknown, ...args: unknown[]) {
-    const t0 = now();
-    try {
-      return fn.apply(this, args);
-    } finally {
-      c.ms += now() - t0;
-      c.n++;
-    }
-  } as F;
+/**
+ * A layer style function timed into `c`: two clock readings and two additions
+ * per call, nothing more (a style that throws adds nothing).
+ */
+export function chronometrerStyle<F extends (feature: any, resolution: number) => unknown>(fn: F, c: Chrono): F {
+  const perf = performance;
+  return ((feature: unknown, resolution: number) => {
+    const t0 = perf.now();
+    const style = fn(feature, resolution);
+    c.ms += perf.now() - t0;
+    c.n++;
+    return style;
+  }) as F;
 }
 
 /** An asynchronous `fn` timed into `c` from the call to the fulfilment of its answer; a failure adds nothing. */
@@ -164,7 +166,7 @@ export function mesurePerf(map: OlMap, store: ProbeStore, layers: ProbeLayers): 
     try {
       for (const layer of stylees(map.getLayers().getArray())) {
         const fn = layer.getStyle() as Fn;
-        layer.setStyle(chronometrer(fn, m.styles));
+        layer.setStyle(chronometrerStyle(fn, m.styles));
         retours.push(() => layer.setStyle(fn));
       }
       const read = store.read;
