@@ -22,16 +22,12 @@ import { chronometrerStyle } from '../map/mapProbe';
 import { TARGETS, createSearch } from '../map/mapSearch';
 import { QIVMapStore } from '../store/mapStore';
 import { QIVStyles } from '../symbology/mapStyles';
+import { seeded } from '../../server/demo/shapes';
 
 export const FEATURES = 20000;
 
-let seed = 11;
-const rnd = () => {
-  seed ^= seed << 13;
-  seed ^= seed >>> 17;
-  seed ^= seed << 5;
-  return (seed >>> 0) / 4294967296;
-};
+// The same features at every run.
+const rnd = seeded(11);
 const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
 const NOMS = ['puits', 'arbre', 'mur', 'seguia', 'borne', 'maison', 'clôture', 'piste', 'olivier', 'canal', 'Bled Jdid', 'Lgaraa', 'Aït Ali'];
 const TYPES = ['DetailPuit', 'DetailArbre', 'mur', 'batiment', 'BorneMarquee', 'cloture', 'piste', 'rdc_dur'];

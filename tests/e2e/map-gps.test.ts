@@ -213,16 +213,20 @@ describe('GPS of the map on the emulated tablet', () => {
       await fix(tab, A, acc);
       return tab;
     };
+    /** The point dialog is open: "VALIDER" stores one row, at the corrected position of `p`. */
+    const validated = async (tab: MapTab, p: { lon: number; lat: number }) => {
+      expect((await dialog(tab.page))?.title).toBe('Type de détail');
+      await press(tab.page, 'VALIDER');
+      await until(() => rows().length === 1, 'the stored point');
+      const [X, Y] = corrige(p);
+      expect(rows()[0].x).toBeCloseTo(X, 6);
+      expect(rows()[0].y).toBeCloseTo(Y, 6);
+    };
 
     it('an accuracy of 0.3 m opens the point dialog at once; validated, the row is at the corrected position', async () => {
       const tab = await ready(0.3);
       await tool(tab.page);
-      expect((await dialog(tab.page))?.title).toBe('Type de détail');
-      await press(tab.page, 'VALIDER');
-      await until(() => rows().length === 1, 'the stored point');
-      const [X, Y] = corrige(A);
-      expect(rows()[0].x).toBeCloseTo(X, 6);
-      expect(rows()[0].y).toBeCloseTo(Y, 6);
+      await validated(tab, A);
     });
 
     it('0.31 m asks first; a newer fix before ENREGISTRER gives the point the newer position', async () => {
@@ -234,12 +238,7 @@ describe('GPS of the map on the emulated tablet', () => {
       });
       await fix(tab, B, 0.5);
       await press(tab.page, 'ENREGISTRER');
-      expect((await dialog(tab.page))?.title).toBe('Type de détail');
-      await press(tab.page, 'VALIDER');
-      await until(() => rows().length === 1, 'the stored point');
-      const [X, Y] = corrige(B);
-      expect(rows()[0].x).toBeCloseTo(X, 6);
-      expect(rows()[0].y).toBeCloseTo(Y, 6);
+      await validated(tab, B);
     });
 
     it('ANNULER at the accuracy question creates nothing', async () => {

@@ -62,7 +62,7 @@ describe('performance probe on the emulated tablet', () => {
     }, undefined, { polling: 50 });
     // Frames until nothing loads any more and no new tile was asked for.
     for (let i = 0, last = -1; i < 100; i++) {
-      await tab.frames(100);
+      await page.clock.runFor(100);
       const busy = await page.evaluate(() => (window as unknown as { QIV_MAP: any }).QIV_MAP.getLoadingOrNotReady());
       if (!busy && tileRequests === last) break;
       last = tileRequests;
@@ -103,7 +103,7 @@ describe('performance probe on the emulated tablet', () => {
       await tab.frames(32);
     }
     await page.mouse.up();
-    await tab.frames(4000 - 25 * 32);
+    await page.clock.runFor(4000 - 25 * 32);
     const [result] = await results(tab);
     expect(result).toMatch(RESULT);
     const evts = Number(/^doigt (\d+) evts, (\d+) img\/s/.exec(result)![1]);
@@ -126,7 +126,7 @@ describe('performance probe on the emulated tablet', () => {
     await tab.frames(400);
     await page.evaluate(() => (window as unknown as { QIVLayers: any }).QIVLayers.refreshAll());
 
-    await tab.frames(3700);
+    await page.clock.runFor(3700);
     const [result] = await results(tab);
     expect(result).toMatch(RESULT);
     expect(result.startsWith('doigt 0 evts, 0 img/s · DELAI 0 ms (max 0, 0 au-dela de 100) · Zoom 18,0 · ')).toBe(true);
@@ -147,7 +147,7 @@ describe('performance probe on the emulated tablet', () => {
       };
       w.QIV_MESURE();
     });
-    await tab.frames(4000);
+    await page.clock.runFor(4000);
     expect(await results(tab)).toEqual([]);
     expect(tab.consoleLines.some((l) => l.startsWith('error: [map] mesure'))).toBe(true);
     expect(await sameMembers(page)).toBe(true);
@@ -159,7 +159,7 @@ describe('performance probe on the emulated tablet', () => {
     });
     expect((await toasts(tab)).filter((t) => t === STARTED)).toHaveLength(2);
     expect(await toasts(tab)).not.toContain('Mesure déjà en cours.');
-    await tab.frames(4000);
+    await page.clock.runFor(4000);
     expect(await results(tab)).toHaveLength(1);
     expect(await sameMembers(page)).toBe(true);
   });
