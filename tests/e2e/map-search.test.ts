@@ -41,7 +41,7 @@ describe('map search on the emulated tablet', () => {
 
   afterEach(() => suite.stack.tablet.setDelay('SQLite', 'query', null));
 
-  /** A map at `zoom` on the fixture, its layers placed, the veil lifted. */
+  /** A map at `zoom` on the fixture, its layers placed, the veil lifted (3.5 s of page time gone). */
   const open = async (zoom = 19.5): Promise<MapTab> => {
     const tab = await suite.open({ view: viewRecord(CENTRE_I, zoom) });
     const { page } = tab;
@@ -53,8 +53,9 @@ describe('map search on the emulated tablet', () => {
       zoom,
       { polling: 50 },
     );
-    const lifted = () => page.evaluate(() => document.getElementById('map-veil')?.classList.contains('is-gone') ?? true);
-    for (let i = 0; i < 60 && !(await lifted()); i++) await tab.frames(16);
+    // The loading veil's fallback (3.5 s): from then on taps reach the list.
+    await page.clock.runFor(3500);
+    await page.waitForSelector('#map-veil.is-gone', { state: 'attached' }).catch(() => undefined);
     return tab;
   };
 
