@@ -45,10 +45,13 @@ import { createRegistry, overlayLayers, type DataLayers } from './map/mapLayers'
 import { createChain, type Chain } from './map/mapChain';
 import { lierCarteStyles } from './map/mapMemo';
 import { ajouterSelecteurCouches } from './map/mapSwitcher';
-import { clesOutils, construireOutils } from './map/mapEdit';
+import { assignId, clesOutils, construireOutils, openDetailModalFor, outilsEdition, surPointGps } from './map/mapEdit';
 import { installerParcelle, majNumerosRestants } from './map/mapParcel';
 import { installerModification } from './map/mapModify';
 import { setEmpriseParser } from './map/mapEmprise';
+import { demarrerGps as installerGps, type OutilsGps } from './map/mapGps';
+import { createSearch, wireSearch } from './map/mapSearch';
+import { mesurePerf as installerSonde, type ProbeLayers } from './map/mapProbe';
 import { ajouterReticule, armerFinVoile, messageZoom, pousserZoom, remplirProjection, suivreCentre } from './map/mapFrame';
 import type { SessionRecord } from './core/qivSession';
 import type { LayerKey } from './store/mapStore';
@@ -58,16 +61,35 @@ export const ZOOM_MAX = 23;
 
 /* --------------------------------------------------------- later hooks */
 
-/** Long press of the number badge: the on-device performance probe (to come). */
-function mesurePerf(): void {}
-/** GPS bar, its watchdog and the position watch (to come). */
-function demarrerGps(_map: OlMap, _couches: DataLayers): void {}
+/** Long press of the number badge: the on-device performance probe. */
+function mesurePerf(map: OlMap, layers: ProbeLayers): void {
+  installerSonde(map, QIVMapStore, layers);
+}
+/** GPS bar, its watchdog and the position watch; the Point GPS button of the edit bar. */
+function demarrerGps(map: OlMap, couches: DataLayers, session: SessionRecord, _chain: Chain, _useSql: boolean): void {
+  const outils: OutilsGps = {
+    desarmerOutils: () => {
+      const t = outilsEdition()?.tools;
+      if (!t) return;
+      // Each toggle runs its own closing rules as it goes off.
+      for (const tool of [t.tPointMap, t.tLine, t.tPolygon, t.tParcelle, t.tEdit, t.tDelete]) tool.setActive(false);
+    },
+    assignId: (feature, key) => assignId(feature, key),
+    openDetailModalFor,
+  };
+  const gps = installerGps(map, couches, session, outils);
+  surPointGps(() => gps.pointGps());
+}
 /** The parcel-number badge. */
 function rafraichirBadge(): void {
   void majNumerosRestants();
 }
-/** The map search (to come). */
-function installerRecherche(_map: OlMap): void {}
+/** The map search: `QIVSearch`, published, and its box. */
+function installerRecherche(map: OlMap, useSql: boolean): void {
+  const QIVSearch = createSearch({ map, store: QIVMapStore, useSql });
+  publish({ QIVSearch });
+  wireSearch(QIVSearch);
+}
 
 /* ------------------------------------------------------------- start-up */
 
@@ -171,7 +193,7 @@ function demarrer(): void {
   carte.on('moveend', () => messageZoom(carte));
   // 13. The loading chain, the probe's long press, the census then the first pass.
   chain.installer();
-  mesurePerf();
+  mesurePerf(carte, QIVLayers);
   void chain.recenserTables();
   // 14. Centre reticle and readout.
   ajouterReticule(carte);
@@ -186,10 +208,10 @@ function demarrer(): void {
   // 18. Projection cell.
   remplirProjection(zone, byId('sys_proj_text'));
   // 19. GPS bar and parcel-number badge.
-  demarrerGps(carte, couches);
+  demarrerGps(carte, couches, session, chain, USE_SQL);
   rafraichirBadge();
   // 20. Search.
-  installerRecherche(carte);
+  installerRecherche(carte, USE_SQL);
   // 21. End of the loading veil.
   armerFinVoile(carte, byId('map-veil'));
 }

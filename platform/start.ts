@@ -13,6 +13,8 @@
  *   QIV_TEST_MODE     "1" offers the tablet's and the server's test controls
  *   QIV_TILE_COPY_DELAY_MS  pause after each tile the tile plugin copies (read by
  *                     the plugin itself), so that a copy of the small demo set lasts
+ *   QIV_GPS_DEMO      "0" leaves the tablet's GPS silent (by default it plays the
+ *                     demo track round the demo tiles, one fix a second)
  *
  * `start()` is what the command runs; a fault it can name (a busy port, pages not
  * built, SQLite's native binding missing) ends it with one line saying what to do.
@@ -23,6 +25,7 @@ import { fileURLToPath } from 'node:url';
 import { createApiServer, DEFAULT_PREVIEW_IMEI, type ApiServer } from '../server/index';
 import { seedCardPictures } from './emulator/camera';
 import { seedDemoTiles } from './emulator/demoTiles';
+import { DEMO_PERIOD_MS, demoTrack } from './emulator/gps';
 import { createApiOnlyServer, createPreviewServer, createTabletServer, type RunningServer, type TabletServer } from './emulator/http';
 import { createNativeTablet, DEFAULT_TABLET_IMEI, type NativeTablet } from './emulator/native';
 
@@ -52,6 +55,8 @@ export interface Started {
   tabletImei: string;
   dataDir: string;
   testMode: boolean;
+  /** Is the tablet's GPS playing the demo track? */
+  gpsDemo: boolean;
   close(): Promise<void>;
 }
 
@@ -121,6 +126,8 @@ export async function start(opts: StartOptions = {}): Promise<Started> {
   undo.push(() => tablet.close());
   await step(() => seedDemoTiles(deviceDir));
   await step(() => seedCardPictures(tablet));
+  const gpsDemo = env.QIV_GPS_DEMO !== '0';
+  if (gpsDemo) tablet.gps.play(demoTrack(), DEMO_PERIOD_MS);
   const api = await step(() => createApiServer({ dbPath: join(dataDir, 'server.db'), testMode, tabletImei, previewImei }));
   undo.push(() => api.close());
 
@@ -141,6 +148,7 @@ export async function start(opts: StartOptions = {}): Promise<Started> {
     tabletImei,
     dataDir,
     testMode,
+    gpsDemo,
     close: () => (closing ??= rollback()),
   };
 }
@@ -161,6 +169,7 @@ async function main(): Promise<void> {
   console.log(`[Tarvelo] aperçu navigateur : ${show(s.previewServer.url)}`);
   console.log(`[Tarvelo] API seule         : ${show(s.apiServer.url)}qiv-api/v1`);
   console.log(`[Tarvelo] données           : ${s.dataDir}${s.testMode ? '  (mode test)' : ''}`);
+  if (s.gpsDemo) console.log('[Tarvelo] GPS de la tablette : parcours de démonstration, une position par seconde (QIV_GPS_DEMO=0 pour le couper)');
   console.log('[Tarvelo] panneau « Tablette » au bord droit de la page ; touche Alt+← : bouton retour. Ctrl+C pour arrêter.');
 
   const stop = () => void s.close().then(() => process.exit(0));

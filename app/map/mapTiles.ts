@@ -10,8 +10,10 @@
  * - A missing tile is asked once per page: its address joins the missing-tile
  *   memory and the tile gets a transparent pixel, so it ends loaded, never in
  *   error, and is never tried again.
- * - The loading function is kept on the source (`CHARGEUR`), so that a caller
- *   (the performance probe) can put a counting wrapper around it and put it back.
+ * - The loading function is kept on the source (`CHARGEUR`). The performance
+ *   probe counts the tiles asked for through a hook inside it (`compterTuiles`),
+ *   never by giving the source another loader: that would renew the source and
+ *   make the layer ask again for every tile on screen.
  */
 import TileLayer from 'ol/layer/Tile.js';
 import ImageTileSource from 'ol/source/ImageTile.js';
@@ -65,8 +67,16 @@ export function tuilesAbsentes(): number {
   return _tuilesAbsentes.size;
 }
 
+let compteur: (() => void) | null = null;
+
+/** Has `fn` called for each tile asked from now on (missing ones included); null stops it. */
+export function compterTuiles(fn: (() => void) | null): void {
+  compteur = fn;
+}
+
 /** The source's tile-loading function. */
 export const chargeurTuiles: ChargeurTuiles = (_tuile, adresse, options) => {
+  compteur?.();
   if (_tuilesAbsentes.has(adresse)) return pixelTransparent();
   return new Promise<ImageLike>((resolve) => {
     const img = new Image();

@@ -17,6 +17,8 @@ import { errorText } from '../../common/qivErrors';
 import type { Bridge, BridgePlugins, ListenerHandle } from '../contract';
 import { closeCameraSheet, drawCameraSheet } from './camera-sheet';
 import { TABLET_EVENTS as EV } from './events';
+import type { GpsState } from './gps';
+import { installGeolocation } from './gps-client';
 import { installPanel } from './panel';
 import { recordsOf, type RowTable } from './rows';
 
@@ -31,6 +33,8 @@ interface BootConfig {
   plugins: Record<string, string[]>;
   /** Native alerts still on screen (they outlive a page change). */
   alerts?: NativeAlert[];
+  /** The position source: whether the web view offers geolocation, the permission, the last fix. */
+  gps?: GpsState;
 }
 
 interface NativeAlert {
@@ -47,6 +51,7 @@ interface NativeAlert {
   const cfg = JSON.parse(script?.getAttribute('data-qiv-boot') ?? '{}') as BootConfig;
   script?.remove();
   const clientId = Math.random().toString(36).slice(2) + Date.now().toString(36);
+  const gps = installGeolocation(cfg.gps);
   const headers = { 'content-type': 'application/json', 'x-qiv-bridge': secret, 'x-qiv-client': clientId };
 
   async function post(path: string, body: unknown): Promise<any> {
@@ -165,7 +170,7 @@ interface NativeAlert {
     releaseAll();
   });
   stream.addEventListener('message', (m) => {
-    let msg: { seq?: number; hello?: boolean; alerts?: unknown; event: string; data: unknown };
+    let msg: { seq?: number; hello?: boolean; alerts?: unknown; gps?: unknown; event: string; data: unknown };
     try {
       msg = JSON.parse(m.data);
     } catch {
@@ -178,6 +183,7 @@ interface NativeAlert {
       if (seq !== null) delivered = seq;
       releaseUpTo(delivered);
       alertsAtGreeting(msg.alerts, seq);
+      gps.greeting(msg.gps);
       return;
     }
     own(msg.event, msg.data);
@@ -277,6 +283,8 @@ interface NativeAlert {
       drawCameraSheet(data, { clientId, convert: convertFileSrc, answer: (body) => post('/__native__/camera', body) });
     } else if (event === EV.cameraClosed) {
       closeCameraSheet(data?.id);
+    } else {
+      gps.event(event, data);
     }
   }
 

@@ -9,4 +9,8 @@ export const TABLET_EVENTS = {
   identifier: 'qivIdentifier',
   cameraRequest: 'qivCameraRequest',
   cameraClosed: 'qivCameraClosed',
+  /** The satellite position source (`gps.ts`): a new fix, an error, a change of its state. */
+  gpsFix: 'qivGpsFix',
+  gpsError: 'qivGpsError',
+  gpsState: 'qivGpsState',
 } as const;

@@ -19,6 +19,7 @@ import { BodyTooLarge, readBody } from '../../server/envelope';
 import type { ApiServer } from '../../server/index';
 import { cameraControl, cameraControls } from './camera';
 import { isInside } from './files';
+import { gpsControl } from './gps';
 import type { NativeTablet } from './native';
 import { createPanelControls, pressBack } from './panelControls';
 
@@ -286,6 +287,7 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
       root: tablet.deviceDir,
       plugins: tablet.describePlugins(),
       alerts: tablet.pendingAlerts(),
+      gps: tablet.gps.state(),
     };
     return `<script data-qiv-boot="${escapeAttr(JSON.stringify(cfg))}">${client}</script>`;
   };
@@ -340,6 +342,11 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
       case 'failure':
         tablet.setFailure(String(body.plugin), String(body.method), body.message ?? null);
         return {};
+      case 'delay':
+        tablet.setDelay(String(body.plugin), String(body.method), body.ms ?? null);
+        return {};
+      case 'gps':
+        return gpsControl(tablet.gps, req.method === 'POST' ? body : null);
       case 'back':
         tablet.fireBack(!!body.canGoBack);
         return {};
@@ -384,7 +391,7 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
       res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
       res.write(': tablet\n\n');
       const alerts = tablet.pendingAlerts().map(({ client: _client, ...a }) => a);
-      res.write(streamLine({ seq: lastEvent, hello: true, alerts }));
+      res.write(streamLine({ seq: lastEvent, hello: true, alerts, gps: tablet.gps.state() }));
       streams.add(res);
       const ping = setInterval(() => res.write(': ping\n\n'), 15000);
       ping.unref();

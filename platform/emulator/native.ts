@@ -28,6 +28,7 @@ import { errorText } from '../../common/qivErrors';
 import { cameraControls, installCamera } from './camera';
 import { TABLET_EVENTS } from './events';
 import { CopyCut } from './durable';
+import { createGps, type TabletGps } from './gps';
 import { createFiles, deviceDirs, storageRelativeText, type DeviceDirs } from './files';
 import { createKeyStore } from './keystore';
 import { createSqlite } from './sqlite';
@@ -89,6 +90,10 @@ export interface NativeTablet {
   setAppInfo(info: Partial<AppInfo>): void;
   /** Make `plugin.method` reject with `message` until called again with null. */
   setFailure(plugin: string, method: string, message: string | null): void;
+  /** Make `plugin.method` answer `ms` milliseconds late (0 or null: at once again). */
+  setDelay(plugin: string, method: string, ms: number | null): void;
+  /** The satellite position source the pages' geolocation follows. */
+  readonly gps: TabletGps;
   /** Press the hardware back button. */
   fireBack(canGoBack?: boolean): void;
   /**
@@ -206,6 +211,12 @@ export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
   /* ------------------------------------------------------------ failures */
   const failures = new Map<string, string>();
   const failureOf = (plugin: string, method: string) => failures.get(`${plugin}.${method}`);
+  const delays = new Map<string, number>();
+  /** The pause set on `plugin.method` before it answers (nothing when none is set). */
+  const pause = (plugin: string, method: string): Promise<void> | null => {
+    const ms = delays.get(`${plugin}.${method}`);
+    return ms === undefined ? null : new Promise((r) => setTimeout(r, ms));
+  };
 
   /* Native errors never show the host's paths: only where things are on the device. */
   const storageText = storageRelativeText(dirs);
@@ -217,13 +228,13 @@ export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
     return e;
   };
 
-  /** Plugins as the bridge shows them: each operation can be made to fail by a control. */
+  /** Plugins as the bridge shows them: each operation can be made to fail, or to answer late, by a control. */
   const wrap = (name: string, impl: object): object =>
     new Proxy(impl, {
       get(target, prop, receiver) {
         const v = Reflect.get(target, prop, receiver);
         if (typeof v !== 'function' || typeof prop !== 'string') return v;
-        return (...args: unknown[]) => {
+        const run = (args: unknown[]): unknown => {
           const msg = failureOf(name, prop);
           if (msg !== undefined) {
             if (prop === 'convertFileSrc') throw new Error(msg);
@@ -236,6 +247,10 @@ export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
               })
             : out;
         };
+        return (...args: unknown[]) => {
+          const waited = prop === 'convertFileSrc' ? null : pause(name, prop);
+          return waited ? waited.then(() => run(args)) : run(args);
+        };
       },
     });
 
@@ -244,6 +259,7 @@ export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
   const sqlite = createSqlite(dirs.databases, copyCut);
   const files = createFiles(dirs, copyCut);
   const keyStore = createKeyStore(dirs.keystore);
+  const gps = createGps((event, data) => emit(event, data));
 
   const device: DevicePlugin = {
     getId: async () => ({ ...idAnswer }),
@@ -319,6 +335,12 @@ export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
       if (message === null) failures.delete(`${plugin}.${method}`);
       else failures.set(`${plugin}.${method}`, message);
     },
+    setDelay(plugin, method, ms) {
+      if (ms === null || ms === 0) delays.delete(`${plugin}.${method}`);
+      else if (typeof ms === 'number' && Number.isFinite(ms) && ms > 0) delays.set(`${plugin}.${method}`, ms);
+      else throw new Error('a delay is a number of milliseconds, at least 0');
+    },
+    gps,
     fireBack(canGoBack = false) {
       emit(TABLET_EVENTS.backButton, { canGoBack });
     },
@@ -353,6 +375,10 @@ export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
       const fn = inObject ? undefined : impl[method];
       if (typeof fn !== 'function') throw new Error(`${plugin}.${method} is not implemented`);
       const list = Array.isArray(args) ? args : [];
+      // The paths below answer without the plugin's wrapper: they take its pause here.
+      const special = (plugin === 'Dialog' && method === 'alert') || (plugin === 'Camera' && method === 'capture') ||
+        (rows === 'arrays' && plugin === 'SQLite' && method === 'query' && raw.get(plugin) === sqlite.plugin);
+      if (special) await pause(plugin, method);
       if (plugin === 'Dialog' && method === 'alert') {
         const msg = failureOf('Dialog', 'alert');
         if (msg !== undefined) throw new Error(msg);
@@ -408,6 +434,7 @@ export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
     close() {
       if (closed) return;
       closed = true;
+      gps.close();
       void endVision();
       sqlite.close();
       listeners.clear();

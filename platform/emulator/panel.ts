@@ -149,6 +149,23 @@ export function installPanel(host: PanelHost): void {
       return s;
     },
     () => {
+      const g = state?.gps ?? { playing: false, signal: true, permission: 'granted' as const };
+      const s = el('section');
+      const line = el('p', { class: 'line' }, 'GPS : ');
+      const text = g.permission === 'denied' ? 'autorisation refusée' : !g.signal ? 'signal perdu' : g.playing ? 'parcours en cours' : 'à l’arrêt';
+      line.append(el('span', { class: `value ${g.permission === 'granted' && g.signal ? 'on' : 'off'}`, 'data-panel': 'gps-state' }, text));
+      const row = el('div', { class: 'row' });
+      row.append(
+        button('gps-play', g.playing ? 'Arrêter le parcours' : 'Lancer le parcours', () => call({ action: 'gps', play: !g.playing })),
+        button('gps-signal', g.signal ? 'Perdre le signal' : 'Retrouver le signal', () => call({ action: 'gps', signal: !g.signal })),
+        button('gps-permission', g.permission === 'granted' ? 'Refuser l’autorisation' : 'Accorder l’autorisation', () =>
+          call({ action: 'gps', permission: g.permission === 'granted' ? 'denied' : 'granted' }),
+        ),
+      );
+      s.append(line, row);
+      return s;
+    },
+    () => {
       const s = el('section');
       const line = el('p', { class: 'line' }, 'Application : ');
       line.append(el('span', { class: 'value', 'data-panel': 'app-state' }, closed ? 'fermée' : 'en marche'));
@@ -236,6 +253,10 @@ export function installPanel(host: PanelHost): void {
   });
   // A photo request of this page shows in the panel while it waits.
   for (const ev of [EV.cameraRequest, EV.cameraClosed]) void host.listen(ev, () => call({ action: 'state' }).then(draw, () => undefined));
+  void host.listen(EV.gpsState, (data) => {
+    if (state && data) state.gps = { playing: !!data.playing, signal: data.signal !== false, permission: data.permission === 'denied' ? 'denied' : 'granted' };
+    draw();
+  });
   void host.listen(EV.identifier, (data) => {
     if (state) state.identifier = data?.identifier === undefined || data.identifier === null ? '' : String(data.identifier);
     draw();

@@ -5,6 +5,7 @@
  * `POST /__native__/panel` to its own pages only (bridge secret, same origin).
  */
 import type { RegisteredTablet } from '../../server/index';
+import { gpsPanelAction, type GpsState } from './gps';
 import type { NativeTablet } from './native';
 import { createPanelPictures, PICTURE_ACTIONS, type PicturesState } from './panelPictures';
 
@@ -26,6 +27,8 @@ export interface PanelState extends PicturesState {
   /** Is the panel unfolded? Kept here so that it stays so from page to page. */
   open: boolean;
   tablets: PanelTablet[];
+  /** The GPS: demo track playing, signal, permission. */
+  gps: Pick<GpsState, 'playing' | 'signal' | 'permission'>;
 }
 
 export interface PanelControls {
@@ -82,6 +85,7 @@ export function createPanelControls(tablet: NativeTablet, registered: () => Regi
     exited: tablet.exited,
     open,
     tablets: registered().map((t) => ({ imei: t.imei, label: tabletLabel(t), detail: [t.userName, t.projectName].filter(Boolean).join(' — ') })),
+    gps: (({ playing, signal, permission }) => ({ playing, signal, permission }))(tablet.gps.state()),
   });
 
   return {
@@ -99,6 +103,9 @@ export function createPanelControls(tablet: NativeTablet, registered: () => Regi
         case 'online':
           if (typeof body.online !== 'boolean') throw badRequest('online must be true or false');
           tablet.setOnline(body.online);
+          break;
+        case 'gps':
+          gpsPanelAction(tablet.gps, body);
           break;
         case 'quit':
           tablet.quitApp();
