@@ -190,7 +190,7 @@ async function fillMinimal(page: Page): Promise<void> {
   await showStep(page, 9);
 }
 
-const mapOpened = (page: Page, idp: string) => page.waitForURL((u) => u.pathname.endsWith('/map.html') && u.search === `?idp=${idp}`);
+const mapOpened = (page: Page, idp: string) => page.waitForURL((u) => u.pathname.endsWith('/map.html') && u.search === `?idp=${idp}`, { waitUntil: 'commit' });
 
 /** Waits until the reading of an edited parcel has let the save button go. */
 const readingDone = (page: Page) => page.waitForFunction(() => !(document.getElementById('btn_save') as HTMLButtonElement).disabled);
@@ -513,7 +513,7 @@ describe('navigation', () => {
     await tabletControl(stack, 'back', {});
     await shown(page, 1);
     await tabletControl(stack, 'back', {});
-    await page.waitForURL((u) => u.pathname.endsWith('/map.html') && u.search === '');
+    await page.waitForURL((u) => u.pathname.endsWith('/map.html') && u.search === '', { waitUntil: 'commit' });
     expect(await dump()).toEqual(before);
   });
 

@@ -258,7 +258,7 @@ describe('menu on the emulated tablet', () => {
       }
       await nativeListenersArmed(tab.page);
       await tabletControl(stack, 'back', {});
-      await tab.page.waitForURL(/\/map\.html$/);
+      await tab.page.waitForURL(/\/map\.html$/, { waitUntil: 'commit' });
     }
   });
 

@@ -64,7 +64,7 @@ describe('reloading under a native alert', () => {
     const page = await open('index.html');
     await page.waitForSelector('[data-qiv-veil]', { state: 'detached' });
     await page.click('#btnAcceder');
-    await page.waitForURL((u) => u.pathname.endsWith('/map.html'));
+    await page.waitForURL((u) => u.pathname.endsWith('/map.html'), { waitUntil: 'commit' });
     stack.api.test.reassign(IMEI, 27, ['2000-2100']);
     await page.goto(stack.tabletUrl + 'index.html', { waitUntil: 'load' });
 
