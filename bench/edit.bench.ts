@@ -23,8 +23,8 @@ import BufferParameters from 'jsts/org/locationtech/jts/operation/buffer/BufferP
 import { _empriseCache, detailLineTransform, setEmpriseParser } from '../app/map/mapEmprise';
 import { SnapSuivi } from '../app/map/mapSnap';
 import GeoJSON from 'ol/format/GeoJSON.js';
+import { median } from './common';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 /** Runs the variants in turn, rotating who goes first; `prepare` makes each run's input, untimed. */
 function sideBySide<T>(steps: [string, (input: T) => unknown][], runs: number, prepare: () => T): Map<string, number> {
   const samples = new Map<string, number[]>(steps.map(([n]) => [n, []]));

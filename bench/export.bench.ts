@@ -17,6 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { createNativeTablet } from '../platform/emulator/native';
 import { listenApi } from '../server/listen';
 import type { SqlStatement, SqlValue } from '../platform/contract';
+import { median, pageGlobals } from './common';
 
 const TABLET = 'a1b2c3d4e5f60718';
 const dir = mkdtempSync(join(tmpdir(), 'qiv-bench-export-'));
@@ -26,15 +27,7 @@ const tablet = createNativeTablet({ deviceDir: join(dir, 'device'), identifier: 
 globalThis.__qivBridge__ = tablet.bridge;
 
 // The web view of the page: its address (the API base) and its tab storage.
-const tab = new Map<string, string>();
-Object.assign(globalThis, {
-  location: { origin: api.origin, href: api.origin + '/synchro.html' },
-  sessionStorage: {
-    getItem: (k: string) => tab.get(k) ?? null,
-    setItem: (k: string, v: string) => void tab.set(k, String(v)),
-    removeItem: (k: string) => void tab.delete(k),
-  },
-});
+pageGlobals(api.origin, 'synchro.html');
 
 const { QIVDb } = await import('../app/core/qivDb');
 const { QIVAuth } = await import('../app/core/qivAuth');
@@ -123,7 +116,6 @@ async function viaFetch(): Promise<void> {
 
 const ROUNDS = 5;
 const times = { export: [] as number[], fetch: [] as number[] };
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const variants: ['export' | 'fetch', () => Promise<void>][] = [['export', viaExport], ['fetch', viaFetch]];
 for (let round = 0; round < ROUNDS; round++) {
   for (let j = 0; j < variants.length; j++) {

@@ -24,6 +24,7 @@ import { performance } from 'node:perf_hooks';
 import { createNativeTablet } from '../platform/emulator/native';
 import { createTabletServer } from '../platform/emulator/http';
 import type { Bridge, SqlStatement, SqlValue } from '../platform/contract';
+import { xorshift } from './common';
 
 const deviceDir = mkdtempSync(join(tmpdir(), 'qiv-bench-forms-'));
 const tablet = createNativeTablet({ deviceDir, identifier: 'BENCH0001' });
@@ -44,14 +45,7 @@ const db = await QIVDb.openProject(PROJECT);
 
 /* ------------------------------------------------------------ the data */
 
-let seed = 7;
-const rnd = () => {
-  // xorshift32: the same data at every run.
-  seed ^= seed << 13;
-  seed ^= seed >>> 17;
-  seed ^= seed << 5;
-  return (seed >>> 0) / 4294967296;
-};
+const rnd = xorshift(7);
 const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
 
 const NOMS = ['Alaoui', 'Benani', 'Berrada', 'Tazi', 'Fassi', 'Idrissi', 'Chraibi', 'Lahlou', 'Bennis', 'Sqalli', 'Naciri', 'Ouazzani', 'Amrani', 'Filali', 'Kettani', 'Bouzidi', 'Mansouri', 'Zerouali', 'Haddad', 'Slaoui'];

@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createNativeTablet } from '../platform/emulator/native';
 import { listenApi } from '../server/listen';
+import { median, pageGlobals, xorshift } from './common';
 
 const TABLET = 'a1b2c3d4e5f60718';
 const PARTNER = 'c0ffee0000000001';
@@ -34,15 +35,7 @@ const api = await listenApi({ dbPath: join(dir, 'server.db'), testMode: true, ta
 api.server.keepAliveTimeout = 120_000;
 
 // The web view of the synchronisation page: its address (the API base) and the tab's storage.
-const tab = new Map<string, string>();
-Object.assign(globalThis, {
-  location: { origin: api.origin, href: api.origin + '/synchro.html' },
-  sessionStorage: {
-    getItem: (k: string) => tab.get(k) ?? null,
-    setItem: (k: string, v: string) => void tab.set(k, String(v)),
-    removeItem: (k: string) => void tab.delete(k),
-  },
-});
+pageGlobals(api.origin, 'synchro.html');
 
 const { QIVAuth } = await import('../app/core/qivAuth');
 const { QIVDb } = await import('../app/core/qivDb');
@@ -51,13 +44,7 @@ const { QIVImport, CHUNK } = imp;
 
 /* ------------------------------------------------------------ the data */
 
-let seed = 7;
-const rnd = () => {
-  seed ^= seed << 13;
-  seed ^= seed >>> 17;
-  seed ^= seed << 5;
-  return (seed >>> 0) / 4294967296;
-};
+const rnd = xorshift(7);
 const KINDS = ['BorneImplantee', 'BorneMarquee', 'DetailArbreOlive', 'DetailPuit', 'DetailPotElectriciteBT'];
 const STAMP = { date_creation: '2024/05/14 9:30:0', statut_creation: 'true', statut_modif: 'false' };
 
@@ -173,7 +160,6 @@ function rawUpsert(byRowId = false): void {
 
 /* ------------------------------------------------------------- measure */
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 async function time(fn: () => unknown): Promise<number> {
   const t = performance.now();
   await fn();

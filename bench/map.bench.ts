@@ -27,6 +27,7 @@ import { PROJECT_SCHEMA_SCRIPT } from '../common/qivSchema';
 import { projectDbFile } from '../platform/emulator/demoProject';
 import { REPO_DIR, launchBrowser, startStack } from '../tests/e2e/harness';
 import { SIZE, TOWN_SUMMARY, X0, Y0, buildTown, type Row } from './town';
+import { median } from './common';
 
 const PROJECT = 'bench';
 const CENTRE: [number, number] = [X0 + SIZE / 2, Y0 + SIZE / 2];
@@ -78,7 +79,6 @@ console.log(`[bench:map] town written in ${((performance.now() - t0) / 1000).toF
 /* ----------------------------------------------------------- measuring */
 
 const browser = await launchBrowser();
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const session = { idproject: PROJECT, imei: 'BENCH0001', projection: 'EPSG:26191', plage_1: '1-20000' };
 
 async function newPage(): Promise<Page> {

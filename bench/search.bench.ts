@@ -18,6 +18,7 @@ import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { createPreviewServer } from '../platform/emulator/http';
 import { REPO_DIR, launchBrowser } from '../tests/e2e/harness';
+import { median } from './common';
 
 const distDir = mkdtempSync(join(tmpdir(), 'qiv-bench-search-dist-'));
 await build({
@@ -27,7 +28,6 @@ await build({
 });
 const server = await createPreviewServer({ distDir, port: 0 });
 const browser = await launchBrowser();
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 try {
   const page = await browser.newPage();
