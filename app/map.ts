@@ -42,7 +42,7 @@ import { DEFAULT_ZOOM, choisirZone } from './map/mapZone';
 import { cadrerSurDonnees, savedView } from './map/mapView';
 import { baseLayers } from './map/mapTiles';
 import { createRegistry, overlayLayers, type DataLayers } from './map/mapLayers';
-import { createChain, type Chain } from './map/mapChain';
+import { createChain } from './map/mapChain';
 import { lierCarteStyles } from './map/mapMemo';
 import { ajouterSelecteurCouches } from './map/mapSwitcher';
 import { assignId, clesOutils, construireOutils, openDetailModalFor, outilsEdition, surPointGps } from './map/mapEdit';
@@ -66,7 +66,7 @@ function mesurePerf(map: OlMap, layers: ProbeLayers): void {
   installerSonde(map, QIVMapStore, layers);
 }
 /** GPS bar, its watchdog and the position watch; the Point GPS button of the edit bar. */
-function demarrerGps(map: OlMap, couches: DataLayers, session: SessionRecord, _chain: Chain, _useSql: boolean): void {
+function demarrerGps(map: OlMap, couches: DataLayers, session: SessionRecord): void {
   const outils: OutilsGps = {
     desarmerOutils: () => {
       const t = outilsEdition()?.tools;
@@ -208,7 +208,7 @@ function demarrer(): void {
   // 18. Projection cell.
   remplirProjection(zone, byId('sys_proj_text'));
   // 19. GPS bar and parcel-number badge.
-  demarrerGps(carte, couches, session, chain, USE_SQL);
+  demarrerGps(carte, couches, session);
   rafraichirBadge();
   // 20. Search.
   installerRecherche(carte, USE_SQL);
