@@ -10,7 +10,7 @@
  * application's services. No screen links here.
  */
 import './styles/qiv-charte.css';
-import { QIVMrz, type ChampsMrz, type CardBackReading, type MrzReading } from './card/mrz';
+import { AUCUNE_BANDE, QIVMrz, type ChampsMrz, type CardBackReading, type MrzReading } from './card/mrz';
 import { getPlugin } from './core/bridge';
 import type { Barcode, TextBlock } from '../platform/contract';
 
@@ -21,6 +21,8 @@ export const TEXTES = {
   sansLecteur: 'Lecteur de code-barres absent de cette version.',
   echec: 'Échec : ',
   enCours: 'Lecture en cours…',
+  reprendre:
+    'La bande des trois lignes de caractères n’a pas été trouvée sur cette photo. Reprenez-la : toute la carte dans le cadre, à plat et de face, la bande du bas entière, nette et sans ombre ni reflet.',
 } as const;
 
 /** The twelve fields of the person card, in display order. */
@@ -183,6 +185,7 @@ function montrerMrz(m: MrzReading): void {
     for (const r of m.erreurs) ul.append(el('li', undefined, r));
     b.append(ul);
   }
+  if (m.erreurs.includes(AUCUNE_BANDE)) b.append(el('p', 'essai-moyen essai-reprendre', TEXTES.reprendre));
   if (m.lignes) b.append(el('div', 'essai-mono', m.lignes.join('\n')));
 }
 

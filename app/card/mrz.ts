@@ -138,6 +138,9 @@ const T = {
   horsChamp: 'un caractère hors champ contrôlé (CIN ou nom) a été relu, et la clé composite l’a confirmé',
 } as const;
 
+/** The reason given when no three lines of the text look like the band. */
+export const AUCUNE_BANDE = T.aucuneBande;
+
 const texte = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /* ---------------------------------------------------------- check digit */
@@ -176,7 +179,25 @@ const sansFiller = (s: string) => s.replace(/</g, '');
 
 /* ------------------------------------------------------------- the band */
 
-/** The three lines of the band in the recognised text, normalised, or null. */
+/** Does line n (1 to 3) of a candidate band have the shape of that TD1 line, with room for misread characters? */
+export function ressembleLigne(l: string, n: 1 | 2 | 3): boolean {
+  if (n === 1) {
+    // Document type and issuing state in letters; the document number holds a digit; then its check digit.
+    return /^[A-Z<]{5}[A-Z0-9<]{9}/.test(l) && /[0-9]/.test(l.slice(5, 14)) && CHIFFRE.test(forcer(l[14] ?? ''));
+  }
+  if (n === 2) {
+    // Dates and their check digits: almost all of the fourteen places read as digits (a misread one is the analysis' business).
+    const places = forcer(l.slice(0, 7) + l.slice(8, 15));
+    const chiffres = [...places].filter((c) => CHIFFRE.test(c)).length;
+    return l.length >= 15 && chiffres >= 11 && (l.length < 18 || /^[A-Z<]{3}$/.test(l.slice(15, 18)));
+  }
+  // Names: letters cut by fillers.
+  return /^[A-Z]/.test(l) && l.includes('<');
+}
+
+const ressembleBande = (c: string[], i: number) => ressembleLigne(c[i], 1) && ressembleLigne(c[i + 1], 2) && ressembleLigne(c[i + 2], 3);
+
+/** The three lines of the band in the recognised text, normalised, or null when no three lines look like a TD1 band. */
 export function extraireLignes(t: unknown, minimum: number = LONGUEUR): string[] | null {
   const min = typeof minimum === 'number' && Number.isFinite(minimum) ? minimum : LONGUEUR;
   const candidats = texte(t)
@@ -185,9 +206,11 @@ export function extraireLignes(t: unknown, minimum: number = LONGUEUR): string[]
     .filter((l) => l.length > 0 && l.length >= min && l.length <= LONGUEUR && LIGNE_MRZ.test(l));
   for (let i = 0; i + 2 < candidats.length; i++) {
     // A TD1 second line opens with the birth date.
-    if (SIX_CHIFFRES.test(forcer(candidats[i + 1].slice(0, 6)))) return candidats.slice(i, i + 3);
+    if (SIX_CHIFFRES.test(forcer(candidats[i + 1].slice(0, 6))) && ressembleBande(candidats, i)) return candidats.slice(i, i + 3);
   }
-  return candidats.length >= 3 ? candidats.slice(0, 3) : null;
+  // A damaged band still has the shape of one; printed lines (filiation, address) never do.
+  for (let i = 0; i + 2 < candidats.length; i++) if (ressembleBande(candidats, i)) return candidats.slice(i, i + 3);
+  return null;
 }
 
 /* ---------------------------------------------------------------- dates */
@@ -209,9 +232,30 @@ export function date(s: unknown, futur: boolean): DateMrz | null {
 
 const propre = (s: string) => s.replace(/</g, ' ').replace(/ +/g, ' ').trim();
 
-/** Surname and given names of line 3, as printed (upper case, transliterated). */
+/** A tail of one letter repeated (three times or more): fillers read as that letter. */
+const QUEUE_REPETEE = /([A-Z])\1{2,}$/;
+/** The tail of fillers and of the letters that fillers are read as, at the end of line 3. */
+const QUEUE_FILLERS = /[<CEGKS]+$/;
+
+/**
+ * Surname and given names of line 3, as printed (upper case, transliterated).
+ * What is plainly filler read as letters goes: anything after a second "<<" (the
+ * names end there), and a tail of one repeated letter, with the filler-like
+ * letters before it from the last filler on.
+ */
 export function noms(ligne3: unknown): { nom: string; prenoms: string } {
-  const l = texte(ligne3).replace(/<+$/, '');
+  let l = texte(ligne3).replace(/<+$/, '');
+  const premier = l.indexOf('<<');
+  const second = premier >= 0 ? l.indexOf('<<', premier + 2) : -1;
+  if (second >= 0) l = l.slice(0, second);
+  const repetee = QUEUE_REPETEE.exec(l);
+  if (repetee) {
+    const queue = QUEUE_FILLERS.exec(l)!;
+    const filler = l.indexOf('<', queue.index);
+    // Glued to a name, one of the repeated letters may be the name's own last letter.
+    l = filler >= 0 && filler < repetee.index ? l.slice(0, filler) : l.slice(0, repetee.index + 1);
+    l = l.replace(/<+$/, '');
+  }
   const cut = l.indexOf('<<');
   if (cut < 0) return { nom: propre(l), prenoms: '' };
   return { nom: propre(l.slice(0, cut)), prenoms: propre(l.slice(cut + 2)) };
@@ -444,6 +488,23 @@ const ETIQUETTE_ADRESSE = /^ADRESSE\s*:?\s*/i;
 
 const numerosDe = (l: string) => l.match(NUMERO_NATIONAL) ?? [];
 
+/**
+ * A printed proposal without the recognition's trailing noise: final tokens with no
+ * letter or digit, and, on a line printed in capitals, final tokens in lower case.
+ */
+export function sansBruitFinal(s: string): string {
+  const mots = s.split(' ');
+  while (mots.length > 1) {
+    const dernier = mots[mots.length - 1];
+    const avant = mots.slice(0, -1).join(' ');
+    const signe = !/[\p{L}\p{N}]/u.test(dernier);
+    const minuscule = /\p{Ll}/u.test(dernier) && !/\p{Ll}/u.test(avant);
+    if (!signe && !minuscule) break;
+    mots.pop();
+  }
+  return mots.join(' ').replace(/[^\p{L}\p{N}]+$/u, '');
+}
+
 /** Father, mother, address and printed national number proposed by the printed lines of the card back. */
 export function lireVerso(t: unknown, cinAttendu?: unknown): CardBackReading {
   const lignes = texte(t)
@@ -461,9 +522,9 @@ export function lireVerso(t: unknown, cinAttendu?: unknown): CardBackReading {
   const prises = new Set<number>();
   lignesUtiles.forEach((l, i) => {
     let m: RegExpExecArray | null;
-    if (!nomPere && PERE_DEBUT.test(l) && (m = PERE.exec(l))) nomPere = m[1].trim();
-    else if (!nomMere && (m = MERE.exec(l))) nomMere = m[1].trim();
-    else if (!adresse && (m = ADRESSE.exec(l))) adresse = m[1].trim();
+    if (!nomPere && PERE_DEBUT.test(l) && (m = PERE.exec(l))) nomPere = sansBruitFinal(m[1].trim());
+    else if (!nomMere && (m = MERE.exec(l))) nomMere = sansBruitFinal(m[1].trim());
+    else if (!adresse && (m = ADRESSE.exec(l))) adresse = sansBruitFinal(m[1].trim());
     else return;
     prises.add(i);
   });
@@ -477,7 +538,7 @@ export function lireVerso(t: unknown, cinAttendu?: unknown): CardBackReading {
       if (numerosDe(l).length) return;
       if (l.length > meilleure.length) meilleure = l;
     });
-    adresse = meilleure.replace(ETIQUETTE_ADRESSE, '').trim();
+    adresse = sansBruitFinal(meilleure.replace(ETIQUETTE_ADRESSE, '').trim());
   }
 
   // The national number printed on the back only confirms the MRZ's when there is one.

@@ -187,11 +187,27 @@ describe('analyser', () => {
   });
 
   it('reads line 3 as printed: digits and stray letters stay, and sit outside every key', () => {
-    const r = analyser([L1, L2, 'TAZI<<KARIM<AMINE<<<<<<<cccecs'], false);
+    const r = analyser([L1, L2, 'TAZI<<KARIM<AMINE<<<<<<<<<<<<<'.replace('AMINE', 'AM1NE')], false);
     expect(r.ok).toBe(true);
-    expect(r.champs).toMatchObject({ nom: 'TAZI', prenoms: 'KARIM AMINE CCCECS' });
+    expect(r.champs).toMatchObject({ nom: 'TAZI', prenoms: 'KARIM AM1NE' });
     expect(analyser([L1, L2, 'EL<ALAOUI<<FATIMA<ZAHRA<2<<<<<'], false).champs).toMatchObject({ nom: 'EL ALAOUI', prenoms: 'FATIMA ZAHRA 2' });
     expect(analyser([L1, L2, 'TAZI<<<<<<<<<<<<<<<<<<<<<<<<<<'], false).champs).toMatchObject({ nom: 'TAZI', prenoms: '' });
+  });
+
+  it.each([
+    // Fillers read as letters after the names' end.
+    ['BENNANI<<SALMA<<E<EGESSSSSSSS<', 'BENNANI', 'SALMA'],
+    ['BENNANI<<SALMA<E<EGESSSSSSSS<<', 'BENNANI', 'SALMA'],
+    ['TAZI<<KARIM<AMINE<<<<<<<cccecs', 'TAZI', 'KARIM AMINE'],
+    ['TAZI<<KARIM<AMINE<SSSSSSSS<<<<', 'TAZI', 'KARIM AMINE'],
+    ['TAZI<<KARIM<AMINEEEEEEEEEEEEEE', 'TAZI', 'KARIM AMINE'],
+    ['TAZI<<YOUNESSSSSSSSSSSSSSSSSSS', 'TAZI', 'YOUNES'],
+    ['BENNANI<<SALMA<KKKKKKKKKKKKKKK', 'BENNANI', 'SALMA'],
+    // A misread letter inside a name is no filler: kept as read, for the agent to confirm.
+    ['EL<ALAOUT<<YOUSSEF<MOUNIR<<<<<', 'EL ALAOUT', 'YOUSSEF MOUNIR'],
+    ['NASSER<<ISSAM<<<<<<<<<<<<<<<<<', 'NASSER', 'ISSAM'],
+  ])('line 3 %s: nom %j, prénoms %j', (l3, nom, prenoms) => {
+    expect(analyser([L1, L2, l3], false).champs).toMatchObject({ nom, prenoms });
   });
 
   it('keeps the sex only when it is M or F', () => {
@@ -220,11 +236,34 @@ describe('extraireLignes', () => {
     expect(depuisTexte(t).ok).toBe(true);
   });
 
-  it('never cuts a longer piece down to 30, and falls back on the first three candidates', () => {
+  it('never cuts a longer piece down to 30, and takes no three lines that do not look like a band', () => {
     expect(extraireLignes(texte(L1 + 'X', L2, L3))).toBeNull();
     const sans = texte('AAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', 'BBBBBBBBBBBBBBBBBBBBBBBBBBBBBB', 'CCCCCCCCCCCCCCCCCCCCCCCCCCCCCC', L3);
-    expect(extraireLignes(sans)).toEqual(['A'.repeat(30), 'B'.repeat(30), 'C'.repeat(30)]);
+    expect(extraireLignes(sans)).toBeNull();
     expect(extraireLignes(texte(L1, L2.slice(0, 20), L3), 16)).toEqual([L1, L2.slice(0, 20), L3]);
+  });
+
+  // The printed lines above the band, when the band itself was not read.
+  const IMPRIMEES = ['FILS DE MOHAMED BEN ALI', 'ET DE FATIMA BENT AHMED', 'ADRESSE HAY EL FATH RUE 14 NUM 9 RABAT', 'DOUAR AIT BRAHIM TAMESNA i'];
+
+  it.each([
+    ['the printed lines alone (an address of exactly 30 characters)', texte(...IMPRIMEES)],
+    ['the printed lines and two lines of the band', texte(...IMPRIMEES, L1, L3)],
+    ['the printed lines and a band cut to 15 characters', texte(...IMPRIMEES, ...A.map((l) => l.slice(0, 15)))],
+  ])('%s: no band, never a wrong key', (_nom, t) => {
+    expect(extraireLignes(t)).toBeNull();
+    expect(extraireLignes(t, 16)).toBeNull();
+    expect(depuisTexte(t)).toEqual({ ok: false, partiel: false, erreurs: [AUCUNE], controles: {}, champs: {}, lignes: null });
+  });
+
+  it('finds a damaged band behind the printed lines', () => {
+    const l2 = L2.replace('880314', '88A3I4');
+    const t = texte(...IMPRIMEES, L1, l2, L3);
+    expect(extraireLignes(t)).toEqual([L1, l2, L3]);
+    expect(depuisTexte(t)).toMatchObject({ ok: false, erreurs: ['Date de naissance illisible.'], lignes: [L1, L2.replace('880314', '88A314'), L3] });
+    // Fillers lost at the line ends.
+    const courtes = [L1.replace(/<+$/, ''), l2.replace(/<+/, '').slice(0, 18), L3.replace(/<+$/, '')];
+    expect(extraireLignes(texte(...IMPRIMEES, ...courtes), 16)).toEqual(courtes);
   });
 });
 
@@ -259,6 +298,12 @@ describe('lireVerso', () => {
     ['EE KHADIJA BENT SAID', { nomMere: 'KHADIJA BENT SAID' }],
     ['ETDE KHADIJA', { nomMere: 'KHADIJA' }],
     ['ADRESSE LOT 4', { adresse: 'LOT 4' }],
+    // Trailing noise of the recognition on lines printed in capitals.
+    ['DOUAR AIT BRAHIM TAMESNA i', { adresse: 'DOUAR AIT BRAHIM TAMESNA' }],
+    ['ADRESSE HAY EL FATH RUE 14 NUM 9 RABAT ‘ |', { adresse: 'HAY EL FATH RUE 14 NUM 9 RABAT' }],
+    ['ADRESSE IMM B APT 4.', { adresse: 'IMM B APT 4' }],
+    ['FILS DE MOHAMED BEN ALI ee', { nomPere: 'MOHAMED BEN ALI' }],
+    ['ET DE FATIMA BENT AHMED .', { nomMere: 'FATIMA BENT AHMED' }],
   ])('%s', (ligne, attendu) => expect(lireVerso(ligne)).toMatchObject({ nomPere: '', nomMere: '', adresse: '', ...attendu }));
 
   it('falls back on the longest address-like line, never a filiation, number or taken line', () => {

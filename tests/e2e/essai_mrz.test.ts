@@ -149,6 +149,26 @@ describe('trial screen on the emulated tablet', () => {
     expect(await visibleBlocks(page)).toEqual([]);
   });
 
+  it('printed lines without the band: the page says the band was not found and how to retake the photo', async () => {
+    const { page } = await essai();
+    const imprimees = ['FILS DE ABDELLAH BEN HOUSSINE', 'ET DE KHADIJA BENT OMAR', 'ADRESSE HAY EL FATH RUE 14 NUM 9 RABAT', CARDS[2].lines[0].slice(0, 14)].join('\n');
+    expect(await page.evaluate((t) => (window as any).__essai(t), imprimees)).toEqual({ ok: false, partiel: false });
+    expect(await text(page, '#bloc-mrz .essai-ko')).toBe('✘ Lecture refusée');
+    expect(await text(page, '#bloc-mrz .essai-raisons')).toBe('Aucune bande MRZ de trois lignes trouvée dans l’image.');
+    expect(await text(page, '#bloc-mrz .essai-reprendre')).toBe(
+      'La bande des trois lignes de caractères n’a pas été trouvée sur cette photo. Reprenez-la : toute la carte dans le cadre, à plat et de face, la bande du bas entière, nette et sans ombre ni reflet.',
+    );
+    expect(await page.locator('#bloc-mrz .essai-puce').count()).toBe(0);
+    // The printed lines still propose what they hold.
+    expect((await fiche(page)).adresse).toEqual(['HAY EL FATH RUE 14 NUM 9 RABAT', 'à confirmer']);
+
+    // A band that is there but misread keeps its own reasons, without the retake hint.
+    const [l1, l2, l3] = CARDS[0].lines;
+    await page.evaluate((t) => (window as any).__essai(t), [imprimees, l1.replace('ZTK482913', 'ZTK482943'), l2, l3].join('\n'));
+    expect(await text(page, '#bloc-mrz .essai-raisons')).toContain('Numéro du document : clé de contrôle fausse.');
+    expect(await page.locator('#bloc-mrz .essai-reprendre').count()).toBe(0);
+  });
+
   it('a cancelled photo changes nothing', async () => {
     const { page } = await essai();
     await lire(page, PHOTO, 'carte-2.png');
