@@ -17,7 +17,7 @@ import { DEFAULT_PREVIEW_IMEI } from '../../server/index';
 import { DEMO } from '../../server/db';
 import { PROJECT_TABLES } from '../../app/core/qivSchema';
 import { QIVDetailTypes, allKinds } from '../../app/store/mapDetailTypes';
-import { LINE_WIDTH_EMPRISE, LINE_WIDTH_ONLY } from '../../app/store/mapModals';
+import { LINE_WIDTH_EMPRISE, LINE_WIDTH_ONLY } from '../../app/store/mapModalVocabulary';
 import { openStorePage, type StorePage } from '../store/page';
 
 /* A jsts geometry with the operations the overlay module adds to it. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { QIVDetailTypes, allKinds, type PickList } from '../../../app/store/mapDetailTypes';
-import { CHARGE_OPTS, LINE_WIDTH_EMPRISE, LINE_WIDTH_ONLY, MARQUEE_OPTS, nomFromType } from '../../../app/store/mapModals';
+import { CHARGE_OPTS, LINE_WIDTH_EMPRISE, LINE_WIDTH_ONLY, MARQUEE_OPTS, nomFromType } from '../../../app/store/mapModalVocabulary';
 
 const { DETAIL, LINE, POLYGON } = QIVDetailTypes;
 

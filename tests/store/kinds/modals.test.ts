@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { QIVModals, createModals, parseLargeur } from '../../../app/store/mapModals';
+import { QIVModals, createModals } from '../../../app/store/mapModals';
+import { parseLargeur } from '../../../app/store/mapModalVocabulary';
 
 const overlays = () => Array.from(document.querySelectorAll<HTMLElement>('.qiv-modal-overlay'));
 const top = (): HTMLElement => {
