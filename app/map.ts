@@ -45,7 +45,8 @@ import { createRegistry, overlayLayers, type DataLayers } from './map/mapLayers'
 import { createChain } from './map/mapChain';
 import { lierCarteStyles } from './map/mapMemo';
 import { ajouterSelecteurCouches } from './map/mapSwitcher';
-import { assignId, clesOutils, construireOutils, openDetailModalFor, outilsEdition, surPointGps } from './map/mapEdit';
+import { clesOutils, construireOutils, openDetailModalFor, outilsEdition, surPointGps } from './map/mapEdit';
+import { assignId } from './map/mapOwnLayers';
 import { installerParcelle, majNumerosRestants } from './map/mapParcel';
 import { installerModification } from './map/mapModify';
 import { setEmpriseParser } from './map/mapEmprise';
@@ -203,7 +204,7 @@ function demarrer(): void {
   // 16, 17. Layer switcher; editing tools.
   ajouterSelecteurCouches(carte);
   construireOutils({ map: carte, couches, chain, useSql: USE_SQL, store: QIVMapStore, modals: QIVModals, geom: QIVGeom });
-  installerParcelle({ map: carte, useSql: USE_SQL, store: QIVMapStore, modals: QIVModals, chain, ouvrir });
+  installerParcelle({ map: carte, useSql: USE_SQL, store: QIVMapStore, modals: QIVModals, geom: QIVGeom, chain, ouvrir });
   installerModification({ useSql: USE_SQL, store: QIVMapStore, modals: QIVModals, geom: QIVGeom, chain, keys: clesOutils });
   // 18. Projection cell.
   remplirProjection(zone, byId('sys_proj_text'));

@@ -1,9 +1,9 @@
 /**
  * The map's editing tools: the tool bar (one column under the zoom buttons),
  * drawing detail points, lines and surfaces at the centre reticle with their
- * attribute dialogs and their storage, and the small operations the other
- * editing tools share (feature ids, a stored row written back onto its feature,
- * the failure toast).
+ * attribute dialogs and their storage, and the selections of the modify and
+ * delete tools. A finished parcel goes on to the parcel tool (mapParcel.ts);
+ * the operations every writing tool shares live in mapOwnLayers.ts.
  *
  * Each drawing interaction is put on the map by its tool's toggle only: an
  * interaction present twice handles every tap twice. A tap adds a vertex at the
@@ -16,9 +16,6 @@
 import 'ol-ext/control/Bar.css';
 import 'ol-ext/overlay/Popup.css';
 import '../styles/map-edit.css';
-import GeoJSON from 'ol/format/GeoJSON.js';
-import type Geometry from 'ol/geom/Geometry.js';
-import Point from 'ol/geom/Point.js';
 import type Interaction from 'ol/interaction/Interaction.js';
 import Select from 'ol/interaction/Select.js';
 import type { FeatureLike } from 'ol/Feature.js';
@@ -29,34 +26,31 @@ import Button from 'ol-ext/control/Button.js';
 import Toggle from 'ol-ext/control/Toggle.js';
 import DrawTouch, { type DrawTouchEvent } from 'ol-ext/interaction/DrawTouch.js';
 import ModifyTouch from 'ol-ext/interaction/ModifyTouch.js';
-import type { Geometry as GeoJsonGeometry, LayerKey, MapEntity, QIVMapStoreType } from '../store/mapStore';
+import type { LayerKey, MapEntity, QIVMapStoreType } from '../store/mapStore';
 import type { Modals } from '../store/mapModals';
 import type { Geom } from '../store/geometry-validation';
-import { errorText } from '../../common/qivErrors';
 import { toast } from './mapToast';
-import type { DataLayer, DataLayers, DataSource, MapFeature, OwnKey } from './mapLayers';
-import { libererSaisie, protegerSaisie } from './mapSaisies';
+import type { DataLayers } from './mapLayers';
+import type { DataLayer, DataSource, MapFeature, OwnKey } from './mapTypes';
+import { protegerSaisie } from './mapSaisies';
+import {
+  DRAWKEY,
+  DRAWLAYER,
+  LAYER_TAG,
+  applyRow,
+  assignId,
+  bboxOf,
+  geomObj,
+  poserCouchesPropres,
+  refreshDrawLayer,
+  removeFeatureSafe,
+  storeFail,
+  validateOnAdd,
+} from './mapOwnLayers';
+import { parcelleArmee, parcelleFinie } from './mapParcel';
 import { installerSnaps, type Snaps } from './mapSnap';
 import { bufferLineEmprise, regenLineEmprise, setEmpriseSource } from './mapEmprise';
 import { publish } from '../core/qivPage';
-
-/* ------------------------------------------------------------- data model */
-
-/** Id column of each own layer's table. */
-export const DB_ID: Readonly<Record<OwnKey, string>> = Object.freeze({
-  point: 'id_dbdl',
-  line: 'id_dldl',
-  surf: 'id_dpdl',
-  parcelle: 'id_p',
-});
-
-/** The `layer` tag a drawing takes when its dialog is validated. */
-export const LAYER_TAG: Readonly<Record<OwnKey, string>> = Object.freeze({
-  point: 'borneDetailVectorLayer',
-  line: 'lineDetailVectorLayer',
-  surf: 'polygonDetailVectorLayer',
-  parcelle: 'parcelleVectorLayer',
-});
 
 type DetailKey = 'point' | 'line' | 'surf';
 
@@ -66,13 +60,6 @@ const CHAMPS: Readonly<Record<DetailKey, readonly string[]>> = {
   line: ['type', 'nom', 'largeur', 'emprise', 'charge', 'titulaire'],
   surf: ['type', 'nom', 'charge', 'titulaire'],
 };
-
-/** Key → own layer, and back. */
-export const DRAWLAYER = new Map<OwnKey, DataLayer>();
-export const DRAWKEY = new Map<Layer, OwnKey>();
-
-/** One counter for the provisional ids of all four keys, from 1, never reset while the page lives. */
-let _drawSeq = 0;
 
 /* ---------------------------------------------------------------- context */
 
@@ -97,62 +84,6 @@ let ctx: EditContext | null = null;
 function contexte(): EditContext {
   if (!ctx) throw new Error('[map] outils d’édition non installés');
   return ctx;
-}
-
-/* ------------------------------------------------------ shared operations */
-
-/** Gives the feature the next "mes_" id of its key when it has none. */
-export function assignId(feature: MapFeature, key: OwnKey): MapFeature {
-  if (feature.getId() === undefined || feature.getId() === null) feature.setId('mes_' + key + '_' + ++_drawSeq);
-  return feature;
-}
-
-/** The stored row's id ("<key>:<row id>") and properties onto its feature. */
-export function applyRow(key: OwnKey, feature: MapFeature, entity: MapEntity): void {
-  feature.setId(key + ':' + String(entity.id));
-  feature.setProperties({ ...(entity.properties ?? {}) });
-}
-
-/** Console line and toast of a failed write: the text, " : ", the error's message. */
-export function storeFail(text: string, error: unknown): void {
-  console.error('[map] ' + text, error);
-  toast(text + ' : ' + errorText(error));
-}
-
-/** Releases the feature from the unsaved drawings, then takes it off the layer when it is there. */
-export function removeFeatureSafe(layer: DataLayer | null | undefined, feature: MapFeature): void {
-  libererSaisie(feature);
-  const source = layer?.getSource();
-  if (source && source.hasFeature(feature)) source.removeFeature(feature);
-}
-
-/** Has the key's layer draw itself again; nothing is read. */
-export function refreshDrawLayer(key: OwnKey): void {
-  DRAWLAYER.get(key)?.changed();
-}
-
-const geojson = new GeoJSON();
-
-/** The feature's geometry as a GeoJSON geometry object, in the map's projection. */
-export function geomObj(feature: MapFeature): GeoJsonGeometry {
-  const g = feature.getGeometry();
-  if (!g) return { type: '' };
-  return geojson.writeGeometryObject(g) as unknown as GeoJsonGeometry;
-}
-
-/** [x, y] for a point, [minx, miny, maxx, maxy] of the geometry for anything else. */
-export function bboxOf(feature: MapFeature): number[] {
-  const g = feature.getGeometry();
-  if (!g) return [];
-  if (g instanceof Point) return g.getCoordinates().slice(0, 2);
-  return g.getExtent().slice(0, 4);
-}
-
-/** The add check: on an invalid geometry its dialog shows and the feature leaves the layer. */
-export function validateOnAdd(feature: MapFeature, layer: DataLayer | null | undefined, label: string): boolean {
-  const geom = ctx?.geom;
-  if (!geom) return true;
-  return geom.validateAndEnforce(feature, 'add', { label, source: layer?.getSource() ?? null });
 }
 
 /* ---------------------------------------------------------- drawing flows */
@@ -231,26 +162,9 @@ export function openDetailModalFor(feature: MapFeature): void {
 
 /** A finished detail drawing: the add check, then its attribute flow. */
 function dessinFini(key: DetailKey, feature: MapFeature): void {
-  if (!validateOnAdd(feature, DRAWLAYER.get(key), FLUX[key].label)) return;
+  if (!validateOnAdd(ctx?.geom, feature, DRAWLAYER.get(key), FLUX[key].label)) return;
   ouvrirAttributs(key, feature);
 }
-
-/**
- * What follows a finished parcel, and the check when its tool is armed by a
- * tap: the parcel tool's own flows plug in here.
- */
-export const parcelle: {
-  finie(feature: MapFeature): void;
-  armee(tool: Toggle): void;
-} = {
-  finie(feature) {
-    if (!validateOnAdd(feature, DRAWLAYER.get('parcelle'), 'La parcelle')) return;
-    protegerSaisie('parcelle', feature, true);
-  },
-  armee() {
-    /* no check yet */
-  },
-};
 
 /** What the Point GPS button does once the other tools are disarmed. */
 let pointGps: (() => void) | null = null;
@@ -417,10 +331,7 @@ export function outilsEdition(): EditTools | null {
 export function construireOutils(context: EditContext): EditTools {
   ctx = context;
   const { map, couches } = context;
-  for (const key of ['point', 'line', 'surf', 'parcelle'] as const) {
-    DRAWLAYER.set(key, couches.DRAW[key]);
-    DRAWKEY.set(couches.DRAW[key], key);
-  }
+  poserCouchesPropres(couches.DRAW);
   setEmpriseSource(couches.DRAW.line.getSource() as DataSource);
   publish({ QIV_EMPRISE: bufferLineEmprise });
 
@@ -437,7 +348,7 @@ export function construireOutils(context: EditContext): EditTools {
   for (const key of ['point', 'line', 'surf'] as const) {
     draws[key].addEventListener('drawend', (e) => dessinFini(key, finFeature(e)));
   }
-  draws.parcelle.addEventListener('drawend', (e) => parcelle.finie(finFeature(e)));
+  draws.parcelle.addEventListener('drawend', (e) => void parcelleFinie(finFeature(e)));
 
   const ownLayers = Object.values(couches.DRAW) as Layer[];
   const selectModify = new Select({ hitTolerance: 6, layers: ownLayers, filter: typeFilter(() => keys.mod) });
@@ -464,7 +375,7 @@ export function construireOutils(context: EditContext): EditTools {
     interaction: draws.parcelle,
     bar: drawSubBar(draws.parcelle),
     onToggle: (active) => {
-      if (active) parcelle.armee(tParcelle);
+      if (active) void parcelleArmee(tParcelle);
     },
   });
   const tEdit = tool('fa fa-edit', 'Modifier un élément', { interaction: selectModify, bar: typeSubBar('Modifier', poserMod) });

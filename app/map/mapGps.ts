@@ -29,7 +29,8 @@ import '../styles/map-gps.css';
 import type { SessionRecord } from '../core/qivSession';
 import { QIVGeom } from '../store/geometry-validation';
 import { QIVModals } from '../store/mapModals';
-import type { DataLayers, MapFeature } from './mapLayers';
+import type { DataLayers } from './mapLayers';
+import type { MapFeature } from './mapTypes';
 import { toast } from './mapToast';
 
 /* -------------------------------------------------------------- constants */

@@ -21,6 +21,7 @@ import { QIVStyles, type StyleFunction } from '../symbology/mapStyles';
 import { oublierMemosChanges, styleMemorise, styleTitreEtiquetteVisible } from './mapMemo';
 import { entitesProtegees, libererSaisiesLues } from './mapSaisies';
 import { detailLineTransform } from './mapEmprise';
+import type { DataLayer, DataSource, MapFeature, OwnKey } from './mapTypes';
 
 /** Zoom thresholds of the layers. */
 export const Z16 = 15.999;
@@ -30,9 +31,6 @@ export const RATIO_IMAGE = 1.5;
 /** Off: every layer is drawn directly at each frame. */
 export const RENDU_IMAGE = true;
 
-export type MapFeature = Feature<Geometry>;
-export type DataSource = VectorSource<MapFeature>;
-export type DataLayer = VectorLayer<DataSource> | VectorImageLayer<DataSource>;
 /** Applied to the features of a read before they are placed. */
 export type Transform = (features: MapFeature[]) => MapFeature[];
 
@@ -116,8 +114,6 @@ function coucheGps(): VectorLayer<DataSource> {
     properties: { title: TITRE_GPS, displayInLayerSwitcher: false },
   });
 }
-
-export type OwnKey = 'point' | 'line' | 'surf' | 'parcelle';
 
 export interface DataLayers {
   /** Bottom first, GPS marker included. */

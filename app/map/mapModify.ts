@@ -15,9 +15,10 @@ import type { ChangeRecord, QIVMapStoreType } from '../store/mapStore';
 import type { Modals } from '../store/mapModals';
 import type { Geom } from '../store/geometry-validation';
 import { toast } from './mapToast';
-import type { MapFeature, OwnKey } from './mapLayers';
+import type { MapFeature, OwnKey } from './mapTypes';
 import { libererSaisie, protegerSaisie } from './mapSaisies';
-import { DB_ID, DRAWLAYER, bboxOf, geomObj, outilsEdition, refreshDrawLayer, storeFail } from './mapEdit';
+import { DB_ID, DRAWLAYER, bboxOf, geomObj, refreshDrawLayer, storeFail } from './mapOwnLayers';
+import { outilsEdition } from './mapEdit';
 import { regenLineEmprise, EMPRISE_PREFIX } from './mapEmprise';
 import { gotoForms, majNumerosRestants } from './mapParcel';
 

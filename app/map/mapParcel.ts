@@ -14,9 +14,10 @@ import type OlMap from 'ol/Map.js';
 import type VectorLayer from 'ol/layer/Vector.js';
 import type { NumerosDisponibles, QIVMapStoreType } from '../store/mapStore';
 import type { Modals } from '../store/mapModals';
+import type { Geom } from '../store/geometry-validation';
 import { byId } from '../core/qivPage';
 import { toast } from './mapToast';
-import type { DataSource, MapFeature } from './mapLayers';
+import type { DataSource, MapFeature } from './mapTypes';
 import { protegerSaisie } from './mapSaisies';
 import {
   DRAWLAYER,
@@ -25,12 +26,11 @@ import {
   assignId,
   bboxOf,
   geomObj,
-  parcelle,
   refreshDrawLayer,
   removeFeatureSafe,
   storeFail,
   validateOnAdd,
-} from './mapEdit';
+} from './mapOwnLayers';
 import { formsAddress, type HandOverFields } from './formsQuery';
 
 /** 20 free numbers and fewer is low; 0 is empty. */
@@ -51,6 +51,8 @@ export interface ParcelContext {
   useSql: boolean;
   store: Pick<QIVMapStoreType, 'numerosDisponibles' | 'insertParcelle' | 'read' | 'newCodeParcelle'>;
   modals: Pick<Modals, 'alerte'>;
+  /** The geometry rules; none: every outline passes. */
+  geom: Pick<Geom, 'validateAndEnforce'> | null;
   chain: { effacerMarqueVide(key: 'parcelle'): void };
   /** Opens an address in place of the map page. */
   ouvrir(address: string): void;
@@ -159,12 +161,12 @@ const estRefusPlage = (err: unknown): boolean => {
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-/** A finished parcel outline (already in layer `parcelle`). */
+/** A finished parcel outline (already in layer `parcelle`), from the tool bar's parcel drawing. */
 export async function parcelleFinie(feature: MapFeature): Promise<void> {
   const c = ctx;
   if (!c) return;
   const layer = DRAWLAYER.get('parcelle');
-  if (!validateOnAdd(feature, layer, 'La parcelle')) return;
+  if (!validateOnAdd(c.geom, feature, layer, 'La parcelle')) return;
   protegerSaisie('parcelle', feature, true);
   feature.setProperties({ layer: LAYER_TAG.parcelle, type: 'Parcelle', nom: NOM_PARCELLE });
 
@@ -209,10 +211,8 @@ export async function parcelleArmee(tool: Toggle): Promise<void> {
   }
 }
 
-/** Plugs the parcel flows into the tool bar; once, after the editing tools. */
+/** The parcel tool's page context; once, before a parcel can be drawn. */
 export function installerParcelle(context: ParcelContext): void {
   ctx = context;
   seuilSignale = false;
-  parcelle.finie = (f) => void parcelleFinie(f);
-  parcelle.armee = (t) => void parcelleArmee(t);
 }

@@ -23,7 +23,7 @@ import Fill from 'ol/style/Fill.js';
 import Stroke from 'ol/style/Stroke.js';
 import CircleStyle from 'ol/style/Circle.js';
 import { publish } from '../core/qivPage';
-import type { MapFeature } from './mapLayers';
+import type { MapFeature } from './mapTypes';
 
 /** One ongoing edit: the layer key it was registered under, the feature object, new or geometry being written. */
 export interface SaisieEnCours {
