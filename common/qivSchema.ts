@@ -204,11 +204,44 @@ function indexDef(table: string, suffix: string, columns: string[]): IndexDef {
   return { name, table, columns, sql: `CREATE INDEX IF NOT EXISTS ${name} ON ${table} (${columns.join(', ')})` };
 }
 
+/** The three detail tables, whose rows the import finds by their detail key `tmp`. */
+const TMP_INDEX_TABLES = ['drawingBorneDetailLayer', 'drawingLineDetailLayer', 'drawingPolygonDetailLayer'];
+/** The six relation tables, read, emptied and set pending again by parcel code. */
+const PARCEL_CODE_INDEX_TABLES = [
+  'entites_parcelle', 'charges_parcelle', 'prop_parcelle', 'groupepersonnes_parcelle', 'reploi_parcelle', 'opposants_parcelle',
+];
+/** The four person tables, read and completed by person code. */
+const PERSON_CODE_INDEX_TABLES = ['personnes', 'groupe_personnes', 'reploi_personnes', 'opp_personnes'];
+
 /** The 16 extent indexes: the 11 box indexes, then the 5 point indexes. */
-export const PROJECT_INDEXES: readonly IndexDef[] = [
+export const EXTENT_INDEXES: readonly IndexDef[] = [
   ...BBOX_INDEX_TABLES.map((t) => indexDef(t, 'bbox', ['xmin', 'xmax', 'ymin', 'ymax'])),
   ...XY_INDEX_TABLES.map((t) => indexDef(t, 'xy', ['x', 'y'])),
 ];
+
+/**
+ * The 13 key indexes: the keys by which the import's upsert, the export's marks
+ * and the parcel form look their rows up, so that each look-up costs the same
+ * whatever the size of the table.
+ */
+export const KEY_INDEXES: readonly IndexDef[] = [
+  ...TMP_INDEX_TABLES.map((t) => indexDef(t, 'tmp', ['tmp'])),
+  ...PARCEL_CODE_INDEX_TABLES.map((t) => indexDef(t, 'code_parcelle', ['code_parcelle'])),
+  ...PERSON_CODE_INDEX_TABLES.map((t) => indexDef(t, 'code_p', ['code_p'])),
+];
+
+/**
+ * Every index of the project database (29). Each is created IF NOT EXISTS by the
+ * schema script, so a database of an earlier version gets the newer ones when a
+ * page first opens it, without any rewrite of its rows.
+ */
+export const PROJECT_INDEXES: readonly IndexDef[] = [...EXTENT_INDEXES, ...KEY_INDEXES];
+
+/** The indexes of one table, as the schema defines them. */
+export function tableIndexes(table: string): IndexDef[] {
+  const t = table.toLowerCase();
+  return PROJECT_INDEXES.filter((i) => i.table.toLowerCase() === t);
+}
 
 /** Tables, migration and indexes, as one script run in one transaction. */
 export const PROJECT_SCHEMA_SCRIPT: string =

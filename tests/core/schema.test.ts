@@ -26,7 +26,7 @@ async function dump(query: (sql: string) => Promise<Record<string, unknown>[]>):
 }
 
 describe('project schema', () => {
-  it('opens to exactly the 27 tables and 16 indexes, columns in order', async () => {
+  it('opens to exactly the 27 tables and 29 indexes, columns in order', async () => {
     const { db } = await loadPage();
     const name = await db.QIVDb.openProject(12);
     expect(name).toBe('tarvelo-12');
@@ -81,6 +81,27 @@ describe('project schema', () => {
     await db.QIVDb.execute('tarvelo-7', 'DROP VIEW douars');
     await expect(db.QIVDb.openProject(7)).resolves.toBe('tarvelo-7');
     expect(await db.QIVDb.query('tarvelo-7', "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'")).toEqual([{ n: 27 }]);
+  });
+
+  it('a database of an earlier version, without the key indexes, gets them at its first opening, its rows untouched', async () => {
+    const raw = new Database(dbFile('tarvelo-8'));
+    for (const table of ['drawingBorneDetailLayer', 'prop_parcelle', 'personnes']) raw.exec(`CREATE TABLE ${table} (${EXPECTED_TABLES[table]})`);
+    raw.exec('CREATE INDEX idx_drawingbornedetaillayer_xy ON drawingBorneDetailLayer (x, y)');
+    raw.prepare("INSERT INTO drawingBorneDetailLayer (nom, tmp, x, y, statut_sync) VALUES ('B1', 'b_1_T', 1, 2, 'false')").run();
+    raw.prepare("INSERT INTO prop_parcelle (code_p, code_parcelle, statut_sync) VALUES ('P-1', 'T-1', 'true')").run();
+    raw.close();
+
+    const { db } = await loadPage();
+    const name = await db.QIVDb.openProject(8);
+    const q = (sql: string, values: (string | number)[] = []) => db.QIVDb.query(name, sql, values);
+    const names = (await q("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%'")).map((r) => r.name);
+    expect(names.sort()).toEqual(EXPECTED_INDEXES.map(([n]) => n).sort());
+    expect(await q('SELECT nom, tmp, statut_sync FROM drawingBorneDetailLayer')).toEqual([{ nom: 'B1', tmp: 'b_1_T', statut_sync: 'false' }]);
+    // The look-ups by key use them.
+    const plan = async (sql: string) => (await q('EXPLAIN QUERY PLAN ' + sql, ['x'])).map((r) => String(r.detail)).join(' | ');
+    expect(await plan('UPDATE drawingBorneDetailLayer SET nom = nom WHERE tmp = ?')).toMatch(/USING INDEX idx_drawingbornedetaillayer_tmp/);
+    expect(await plan('UPDATE prop_parcelle SET statut_sync = statut_sync WHERE code_parcelle = ?')).toMatch(/USING INDEX idx_prop_parcelle_code_parcelle/);
+    expect(await plan('SELECT * FROM personnes WHERE code_p = ?')).toMatch(/USING INDEX idx_personnes_code_p/);
   });
 
   it('a recreated reference table lacks its index until the next page opens the database', async () => {
