@@ -13,17 +13,23 @@
  * token. The engine keeps nothing between calls: the flags of the project database
  * say what is still to send.
  *
- * No row is ever lost: it is pending on the tablet, or held by the server. An
- * accepted parcel is marked in the same transaction that sets every row of its six
- * relation tables pending again, before the server empties its lists, so that a
- * relation row already marked sent (its parcel refused in an earlier run) is sent
- * again in this run rather than dropped by the purge.
+ * No row is ever lost: it is pending on the tablet, or held by the server. A parcel
+ * goes in three steps: it is sent, then the server empties its six relation lists
+ * (the purge), then one transaction marks it sent and sets every row of its lists
+ * pending again, so that the same run sends the lists whole. A purge that fails
+ * leaves the parcel pending: the row counts as failed, and the next export sends
+ * it, purges and sends its lists again. Wherever a run stops (a refusal, a lost
+ * connection, the page closed), either the parcel or its lists are still pending,
+ * so the server never keeps a relation that the tablet removed.
+ *
+ * Only transient failures are tried again (no answer, 5xx); a 4xx is final.
  */
 import { QIVAuth, type ApiEnvelope, type ApiResult } from '../core/qivAuth';
 import { QIVDb } from '../core/qivDb';
 import { dateText } from '../core/qivDates';
 import type { ChangeRecord, SqlStatement, SqlValue } from '../core/qivSql';
 import { errorText } from '../../common/qivErrors';
+import { MAX_NESTING, nestsDeeperThan } from '../../common/qivNesting';
 import { bodyBuilder, bodyText, type ExportBody, type TableRow } from './qivExportBodies';
 import { notifier, projectDb } from './qivSyncShared';
 
@@ -145,6 +151,8 @@ export const RETRY_STEP_MS = 800;
 
 export const NON_ENVOYEE = ' — ligne non envoyée, à corriger sur la carte.';
 export const REFUS_SERVEUR = 'refus serveur';
+/** Start of the failure of a parcel whose relation lists the server did not empty. */
+export const PURGE_ECHEC = 'Relations de la parcelle ';
 
 const realWait: Wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -185,6 +193,8 @@ export function geomIllisible(body: Record<string, unknown>): string | null {
     return 'géométrie illisible (JSON invalide)';
   }
   if (typeof g !== 'object' || g === null) return 'géométrie illisible';
+  // Checked without recursion, before anything walks it.
+  if (nestsDeeperThan(g, MAX_NESTING)) return 'géométrie trop imbriquée';
   const { type, coordinates } = g as { type?: unknown; coordinates?: unknown };
   if (type === 'Feature') return 'géométrie enveloppée dans un objet Feature';
   if (!type || !coordinates) return 'géométrie sans type ni coordonnées';
@@ -245,8 +255,9 @@ function rejected(err: unknown): RowError {
   return rowError(message, 0);
 }
 
+/** Worth another try: no answer (0) or a server error (5xx); a 4xx refuses the row itself. */
 function transient(status: number | undefined): boolean {
-  return status === 409 || status === 0 || (typeof status === 'number' && status >= 500);
+  return status === 0 || (typeof status === 'number' && status >= 500 && status <= 599);
 }
 
 /** A POST of JSON text through `authFetch`. */
@@ -271,7 +282,7 @@ async function sendOnce(categorie: string, text: string): Promise<Record<string,
 
 /**
  * Posts one row's body to `/synchronisation/<categorie>`: the `data` of the
- * server's answer (an empty record without one). 409, no answer and 5xx are tried
+ * server's answer (an empty record without one). No answer and 5xx are tried
  * again after 800 then 1600 ms; the last row error rejects.
  */
 async function sendRow(categorie: string, body: ExportBody, options: ExportOptions = {}): Promise<Record<string, unknown>> {
@@ -290,7 +301,8 @@ async function sendRow(categorie: string, body: ExportBody, options: ExportOptio
 
 /**
  * The relation purge of an accepted parcel: the reason it failed, or null (also
- * when the code is empty: nothing is called). Never retried.
+ * when the code is empty: nothing is called). Never retried within the run: the
+ * parcel stays pending, and the next export purges again.
  */
 async function supprimerRelations(code: unknown): Promise<string | null> {
   const codeParcelle = bodyText(code);
@@ -309,7 +321,8 @@ async function supprimerRelations(code: unknown): Promise<string | null> {
 
 /**
  * Marks an accepted row as sent (only while it is still pending). For a parcel with
- * a code, the same transaction sets every row of its six relation lists pending.
+ * a code (marked only once its purge succeeded), the same transaction sets every
+ * row of its six relation lists pending.
  */
 async function markSynced(db: string, e: ExportEntity, row: TableRow): Promise<ChangeRecord> {
   const mark: SqlStatement = {
@@ -361,12 +374,13 @@ async function exportEntity(db: string, e: ExportEntity, cb: ExportCallbacks, op
         out.echecs++;
         notify('onError', cb.onError, e.key, e.label, errorText(err), rowKey);
       }
-      if (sent) {
+      // A parcel is marked only once the server has emptied its lists.
+      const reason = sent && e.apres ? await supprimerRelations(row[e.apres.colonne]) : null;
+      if (reason !== null) {
+        out.echecs++;
+        notify('onError', cb.onError, e.key, e.label, `${PURGE_ECHEC}${bodyText(row[e.apres!.colonne])} : ${reason}`, rowKey);
+      } else if (sent) {
         await markSynced(db, e, row);
-        if (e.apres) {
-          const reason = await supprimerRelations(row[e.apres.colonne]);
-          if (reason !== null) notify('onWarn', cb.onWarn, `Relations de la parcelle ${bodyText(row[e.apres.colonne])} : ${reason}`);
-        }
         out.envoyees++;
       }
     }

@@ -74,27 +74,40 @@ const DEFAULT_NAMES: Readonly<Record<string, string | null>> = { id: null };
 /** What the answer computes from the geometry; a row's own values of these are never sent. */
 const DERIVED = ['x', 'y', 'xmin', 'ymin', 'xmax', 'ymax'];
 
-/** Adds every [x, y] of nested coordinates to `out`; false when one is missing or not a finite number. */
-function walk(c: unknown, out: number[][]): boolean {
-  if (!Array.isArray(c) || c.length === 0) return false;
-  if (!Array.isArray(c[0])) {
-    if (c.length < 2 || !c.every((v) => typeof v === 'number' && Number.isFinite(v))) return false;
-    out.push(c as number[]);
-    return true;
+/**
+ * Adds every [x, y] of nested coordinates to `out`, in order; false when one is
+ * missing or not a finite number. Walked with a stack of its own, never by
+ * recursion, so that no nesting can overflow the call stack.
+ */
+function walk(coordinates: unknown, out: number[][]): boolean {
+  const stack: unknown[] = [coordinates];
+  while (stack.length > 0) {
+    const c = stack.pop();
+    if (!Array.isArray(c) || c.length === 0) return false;
+    if (!Array.isArray(c[0])) {
+      if (c.length < 2 || !c.every((v) => typeof v === 'number' && Number.isFinite(v))) return false;
+      out.push(c as number[]);
+      continue;
+    }
+    for (let i = c.length - 1; i >= 0; i--) stack.push(c[i]);
   }
-  return c.every((x) => walk(x, out));
+  return true;
 }
 
 /** Every position of a GeoJSON geometry, or null when a coordinate is missing or not a finite number. */
 function positions(g: unknown): number[][] | null {
   const out: number[][] = [];
-  const collect = (x: unknown): boolean => {
-    if (typeof x !== 'object' || x === null) return false;
+  const stack: unknown[] = [g];
+  while (stack.length > 0) {
+    const x = stack.pop();
+    if (typeof x !== 'object' || x === null) return null;
     const geom = x as { type?: unknown; coordinates?: unknown; geometries?: unknown };
-    if (geom.type === 'GeometryCollection') return Array.isArray(geom.geometries) && geom.geometries.length > 0 && geom.geometries.every(collect);
-    return walk(geom.coordinates, out);
-  };
-  return collect(g) ? out : null;
+    if (geom.type === 'GeometryCollection') {
+      if (!Array.isArray(geom.geometries) || geom.geometries.length === 0) return null;
+      for (let i = geom.geometries.length - 1; i >= 0; i--) stack.push(geom.geometries[i]);
+    } else if (!walk(geom.coordinates, out)) return null;
+  }
+  return out;
 }
 
 /** The geometry as an object when its text parses to one; the text otherwise. */

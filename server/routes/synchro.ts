@@ -11,6 +11,7 @@
 import type { Route, RouteContext } from '../router';
 import { ok, refusal, type Envelope } from '../envelope';
 import { derivedFields } from './import';
+import { MAX_NESTING, nestsDeeperThan } from '../../common/qivNesting';
 import { PARCEL_CATEGORY, RECEIVED_CATEGORIES, RowRefused, dropParcelLinks, naturalKey, receiveRow, type ReceivedRow } from '../saisies';
 
 /** Categories whose rows carry a geometry. */
@@ -22,7 +23,13 @@ function missing(field: string): Envelope<null> {
   return refusal(422, 'cle_manquante', `Champ obligatoire manquant : ${field}.`);
 }
 
-/** The body as a JSON object, or the 400 refusal. */
+const TOO_DEEP = 'Géométrie ou donnée trop imbriquée : au plus ' + MAX_NESTING + ' niveaux.';
+
+function tooDeep(): Envelope<null> {
+  return refusal(422, 'imbrication_excessive', TOO_DEEP);
+}
+
+/** The body as a JSON object, or the 400 refusal (422 when it nests too deep to be walked). */
 function jsonObject(body: Buffer): { row: ReceivedRow } | { refusal: Envelope<null> } {
   let v: unknown;
   try {
@@ -31,6 +38,7 @@ function jsonObject(body: Buffer): { row: ReceivedRow } | { refusal: Envelope<nu
     v = undefined;
   }
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return { refusal: refusal(400, 'json_invalide', 'Corps JSON illisible.') };
+  if (nestsDeeperThan(v)) return { refusal: tooDeep() };
   return { row: v as ReceivedRow };
 }
 
@@ -48,19 +56,22 @@ function parcelNumber(row: ReceivedRow): boolean {
   }
 }
 
-/** A text holding a GeoJSON geometry whose every coordinate is a finite number. */
-function readableGeometry(geom: unknown): boolean {
-  if (typeof geom !== 'string') return false;
+type GeometryCheck = 'ok' | 'illisible' | 'trop_imbriquee';
+
+/** A text holding a GeoJSON geometry whose every coordinate is a finite number, and that nests no deeper than allowed. */
+function checkGeometry(geom: unknown): GeometryCheck {
+  if (typeof geom !== 'string') return 'illisible';
   let g: unknown;
   try {
     g = JSON.parse(geom);
   } catch {
-    return false;
+    return 'illisible';
   }
-  if (typeof g !== 'object' || g === null || Array.isArray(g)) return false;
+  if (typeof g !== 'object' || g === null || Array.isArray(g)) return 'illisible';
+  if (nestsDeeperThan(g)) return 'trop_imbriquee';
   const type = (g as { type?: unknown }).type;
-  if (typeof type !== 'string' || type === '' || type === 'Feature') return false;
-  return Object.keys(derivedFields(g, 'box')).length > 0;
+  if (typeof type !== 'string' || type === '' || type === 'Feature') return 'illisible';
+  return Object.keys(derivedFields(g, 'box')).length > 0 ? 'ok' : 'illisible';
 }
 
 /** The refusal of a row that cannot be stored, or null. */
@@ -68,7 +79,10 @@ function checkRow(category: string, row: ReceivedRow): Envelope<null> | null {
   for (const field of RECEIVED_CATEGORIES[category]) {
     if (category === PARCEL_CATEGORY ? !parcelNumber(row) : blank(row[field])) return missing(field);
   }
-  if (SPATIAL.has(category) && !readableGeometry(row.geom)) return refusal(422, 'geometrie_invalide', 'Géométrie illisible.');
+  if (!SPATIAL.has(category)) return null;
+  const geometry = checkGeometry(row.geom);
+  if (geometry === 'trop_imbriquee') return tooDeep();
+  if (geometry === 'illisible') return refusal(422, 'geometrie_invalide', 'Géométrie illisible.');
   return null;
 }
 

@@ -169,8 +169,8 @@ describe('export', () => {
   it('a storm of faults in one run: retried, counted, listed; a second run sends the rest and the ledger holds', async () => {
     const tab = await signIn();
     const w = await work(tab, { points: 3, lines: 1, parcels: 1 });
-    // Point 1: 409, 409, then accepted; point 2: no answer, then accepted; point 3: stored, then no answer, then again.
-    stack.api.test.fault('/synchronisation/point', [{ status: 409 }, { status: 409 }, {}, { drop: true }, {}, { commitThenDrop: true }], 'POST');
+    // Point 1: 500, 503, then accepted; point 2: no answer, then accepted; point 3: stored, then no answer, then again.
+    stack.api.test.fault('/synchronisation/point', [{ status: 500 }, { status: 503 }, {}, { drop: true }, {}, { commitThenDrop: true }], 'POST');
     stack.api.test.fault('/synchronisation/line', { status: 503, repeat: true }, 'POST');
     stack.api.test.fault('/synchronisation/parcelle', { status: 502, body: '<html><body>Bad gateway</body></html>' }, 'POST');
 

@@ -33,6 +33,10 @@ const GEOM = '{"type":"Point","coordinates":[499800,300100]}';
 const SQUARE = '{"type":"Polygon","coordinates":[[[0,0],[10,0],[10,10],[0,10],[0,0]]]}';
 const CODE = `${TABLET}-1717228800001`;
 const mine = (category: string) => api.api.test.held(12, category).filter((h) => h.imei === TABLET);
+/** A list nested `depth` times around one number, as JSON text. */
+const nested = (depth: number) => '['.repeat(depth) + '1' + ']'.repeat(depth);
+const DEEP = 100_000;
+const TOO_DEEP = 'Géométrie ou donnée trop imbriquée : au plus 32 niveaux.';
 
 describe('POST /synchronisation/<category>', () => {
   it.each<[string, string, unknown, number, string | null, string | null]>([
@@ -58,6 +62,9 @@ describe('POST /synchronisation/<category>', () => {
     ['a null coordinate', 'line', { id: 1, tmp: 'l_1_T', geom: '{"type":"LineString","coordinates":[[0,0],[1,null]]}' }, 422, 'geometrie_invalide', 'Géométrie illisible.'],
     ['a Feature', 'parcelle', { id: 1201, geom: `{"type":"Feature","geometry":${SQUARE}}` }, 422, 'geometrie_invalide', 'Géométrie illisible.'],
     ['no coordinates', 'point', { id: 1, tmp: 'b_1_T', geom: '{"type":"Point","coordinates":[]}' }, 422, 'geometrie_invalide', 'Géométrie illisible.'],
+    ['a polygon nested 100 000 levels deep', 'parcelle', { id: 1201, geom: `{"type":"Polygon","coordinates":${nested(DEEP)}}` }, 422, 'imbrication_excessive', TOO_DEEP],
+    ['a collection nested 20 000 levels deep', 'polygon', { id: 1, tmp: 'p_1_T', geom: '{"type":"GeometryCollection","geometries":['.repeat(DEEP / 5) + ']}'.repeat(DEEP / 5) }, 422, 'imbrication_excessive', TOO_DEEP],
+    ['a person field nested 100 000 levels deep', 'personnes', `{"id":1,"code_p":"P-1","nom":${nested(DEEP)}}`, 422, 'imbrication_excessive', TOO_DEEP],
   ])('%s', async (_label, category, body, status, code, message) => {
     const a = await post(`/synchronisation/${category}`, body);
     expectEnvelope(a);

@@ -4,7 +4,7 @@
  * relation purge of accepted parcels, refusals and faults, and what the server
  * holds afterwards.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { FaultStep } from '../../server/index';
 import { PROJECT_DB, seedRows, startApi, syncEnv, TABLET, type SyncEnv, type TestApi } from './page';
 
@@ -96,7 +96,8 @@ describe('sendRow', () => {
 
   it.each<[string, FaultStep[], number, number[], { data?: unknown; message?: string | RegExp; status?: number | undefined }]>([
     ['503 three times', [{ status: 503, repeat: true }], 3, [800, 1600], { message: 'Erreur simulée (HTTP 503).', status: 503 }],
-    ['409, 409, then accepted', [{ status: 409 }, { status: 409 }], 3, [800, 1600], { data: { categorie: 'point', cle: 'b_1_T', action: 'ajout' } }],
+    ['500, 503, then accepted', [{ status: 500 }, { status: 503 }], 3, [800, 1600], { data: { categorie: 'point', cle: 'b_1_T', action: 'ajout' } }],
+    ['409: a 4xx, never tried again', [{ status: 409 }], 1, [], { message: 'Erreur simulée (HTTP 409).', status: 409 }],
     ['no answer, then accepted', [{ drop: true }], 2, [800], { data: { categorie: 'point', cle: 'b_1_T', action: 'ajout' } }],
     ['422', [{ status: 422 }], 1, [], { message: 'Erreur simulée (HTTP 422).', status: 422 }],
     ['200 whose envelope says success false', [{ status: 200, json: { success: false, message: 'Non merci.' } }], 1, [], { message: 'Non merci.', status: 200 }],
@@ -225,15 +226,16 @@ describe('exportAll', () => {
     expect(env.rows('SELECT statut_sync FROM parcelles')).toEqual([{ statut_sync: 'true' }]);
   });
 
-  it('a purge refused without message: the warning names the parcel, the parcel stays sent and its lists still go', async () => {
+  it('a purge refused without message: the parcel fails with "refus serveur" and stays pending', async () => {
     await seedParcel(1201, 1);
     api.api.test.fault('/suppression/allentiteparcelle', { status: 400, json: { success: false, message: '' } }, 'POST');
     const r = recorder();
     const summary = await exp.QIVExport.exportAll(r.cb);
-    expect(r.errors()).toEqual([`warn Relations de la parcelle ${code(1)} : refus serveur`]);
-    expect(summary).toMatchObject({ envoyees: 7, echecs: 0 });
+    expect(r.errors()).toEqual([`error parcelle 1201 Relations de la parcelle ${code(1)} : refus serveur`]);
+    expect(summary).toMatchObject({ envoyees: 6, echecs: 1 });
+    expect(summary.details.find((d) => d.key === 'parcelle')).toMatchObject({ envoyees: 0, echecs: 1 });
     expect(paths().filter((p) => p.startsWith('/suppression/'))).toHaveLength(1);
-    expect(env.rows('SELECT statut_sync FROM parcelles')).toEqual([{ statut_sync: 'true' }]);
+    expect(env.rows('SELECT statut_sync, date_sync FROM parcelles')).toEqual([{ statut_sync: 'false', date_sync: null }]);
   });
 
   it('a parcel refused while its lists were accepted: the next run sends its lists again, and the server holds them all', async () => {
@@ -286,13 +288,36 @@ describe('exportAll', () => {
     expect(api.api.test.held(12, 'point').filter((h) => h.imei === TABLET).map((h) => h.row.tmp)).toEqual(['b_1_T', 'b_2_T']);
   });
 
-  it('a failing parcel mark (its set with the relation lists) rejects before the purge', async () => {
+  it('a failing parcel mark (its set with the relation lists) rejects after the purge; the parcel stays pending', async () => {
     await seedParcel(1201, 1);
     env.t.tablet.setFailure('SQLite', 'runSet', 'base verrouillée');
     await expect(exp.QIVExport.exportAll()).rejects.toThrow('base verrouillée');
     env.t.tablet.setFailure('SQLite', 'runSet', null);
-    expect(paths()).toEqual(['/synchronisation/parcelle']);
+    expect(paths()).toEqual(['/synchronisation/parcelle', '/suppression/allentiteparcelle']);
     expect(env.rows('SELECT statut_sync FROM parcelles')).toEqual([{ statut_sync: 'false' }]);
+  });
+
+  it('a geometry nested 100 000 levels deep fails its row with a clear reason; the run goes on', async () => {
+    const deep = '{"type":"Polygon","coordinates":' + '['.repeat(100_000) + '1' + ']'.repeat(100_000) + '}';
+    await seedRows(env.page, 'parcelles', [
+      { id_p: 1200, code_parcelle: code(0), name_pr: 'Hostile', type: 'Parcelle', geom: deep, ...S },
+      { id_p: 1201, code_parcelle: code(1), name_pr: 'Bonne', type: 'Parcelle', geom: SQUARE(0), ...S },
+    ]);
+    const r = recorder();
+    const summary = await exp.QIVExport.exportAll(r.cb);
+    expect(r.errors()).toEqual(['error parcelle 1200 Parcelles 1200 : géométrie trop imbriquée — ligne non envoyée, à corriger sur la carte.']);
+    expect(summary).toMatchObject({ envoyees: 1, echecs: 1 });
+    expect(paths()).toEqual(['/synchronisation/parcelle', '/suppression/allentiteparcelle']);
+  });
+
+  it('a row the server refuses with 422 (a geometry too deep for it) is sent once and fails with its message', async () => {
+    // Sent straight, past the tablet's own check of the geometry.
+    const body = { id: 1, tmp: 'p_1_T', geom: '{"type":"Polygon","coordinates":' + '['.repeat(33) + '1' + ']'.repeat(33) + '}' };
+    const { wait, waits } = recordWaits();
+    const err = await exp.QIVExport.sendRow('polygon', body, { wait }).catch((e: Error & { status?: number }) => e);
+    expect(err).toMatchObject({ status: 422, message: 'Géométrie ou donnée trop imbriquée : au plus 32 niveaux.' });
+    expect(paths()).toEqual(['/synchronisation/polygon']);
+    expect(waits).toEqual([]);
   });
 
   it('a session token that expires during the run: every later row fails at once, without request', async () => {
@@ -343,5 +368,97 @@ describe('exportAll', () => {
     const fresh = await import('../../app/sync/qivExport');
     await expect(fresh.QIVExport.exportAll()).rejects.toThrow('[QIVDb] id_projet manquant pour la base projet');
     expect(requests()).toEqual([]);
+  });
+});
+
+describe('a relation removed on the tablet always reaches the server', () => {
+  /**
+   * A parcel sent with two owners; then the agent removes one: the form deletes its
+   * link row and sets the parcel and every remaining link pending again.
+   */
+  async function parcelWithRemovedOwner(): Promise<string> {
+    await seedParcel(1201, 1);
+    await seedRows(env.page, 'prop_parcelle', [{ code_p: 'P-1b', relation: 'proprietaire', code_parcelle: code(1), ...S }]);
+    expect(await exp.QIVExport.exportAll()).toMatchObject({ envoyees: 8, echecs: 0 });
+    expect(serverLists(code(1))).toContain('propparcelle P-1b');
+    await env.page.QIVDb.runSet(PROJECT_DB, [
+      { statement: "DELETE FROM prop_parcelle WHERE code_p = 'P-1b'", values: [] },
+      { statement: "UPDATE parcelles SET statut_sync = 'false' WHERE id_p = 1201", values: [] },
+      ...LINKS.map(([, table]) => ({ statement: `UPDATE ${table} SET statut_sync = 'false' WHERE code_parcelle = ?`, values: [code(1)] })),
+    ]);
+    api.api.test.clearLog();
+    return code(1);
+  }
+
+  /** After a good export: nothing pending, and the server holds exactly the tablet's lists. */
+  async function expectSettled(c: string): Promise<void> {
+    expect(serverLists(c)).toEqual(tabletLists(c));
+    expect(serverLists(c)).not.toContain('propparcelle P-1b');
+    expect((await exp.QIVExport.countUnsynced()).total).toBe(0);
+  }
+
+  it.each<[string, FaultStep, RegExp]>([
+    ['refused', { status: 403, json: { success: false, message: 'Suppression refusée pour cette parcelle.' } }, /^Suppression refusée pour cette parcelle\.$/],
+    ['answered 500', { status: 500 }, /^Erreur simulée \(HTTP 500\)\.$/],
+    ['dropped without answer', { drop: true }, /./],
+  ])('a purge %s: the parcel fails with the server\'s message and stays pending; the next export purges and sends its lists again', async (_label, step, message) => {
+    const c = await parcelWithRemovedOwner();
+    api.api.test.fault('/suppression/allentiteparcelle', step, 'POST');
+    const r = recorder();
+    const first = await exp.QIVExport.exportAll(r.cb);
+    expect(first.details.find((d) => d.key === 'parcelle')).toMatchObject({ envoyees: 0, echecs: 1 });
+    const [failure, ...others] = r.errors();
+    expect(others).toEqual([]);
+    expect(failure.startsWith(`error parcelle 1201 Relations de la parcelle ${c} : `)).toBe(true);
+    expect(failure.slice(`error parcelle 1201 Relations de la parcelle ${c} : `.length)).toMatch(message);
+    expect(env.rows('SELECT statut_sync FROM parcelles')).toEqual([{ statut_sync: 'false' }]);
+
+    api.api.test.clearLog();
+    const second = await exp.QIVExport.exportAll();
+    expect(second).toMatchObject({ envoyees: 7, echecs: 0 });
+    expect(paths().slice(0, 2)).toEqual(['/synchronisation/parcelle', '/suppression/allentiteparcelle']);
+    await expectSettled(c);
+  });
+
+  /**
+   * The page dies at one request of the run: `before` it leaves (never sent), or
+   * `after` the server handled it (the answer never read). Nothing of that page
+   * runs afterwards.
+   */
+  function dieAt(path: string, when: 'before' | 'after'): () => void {
+    const real = globalThis.fetch;
+    let dead = false;
+    globalThis.fetch = async (input: string | URL | Request, init?: RequestInit) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (dead) return new Promise<never>(() => {});
+      if (!url.includes(path)) return real(input, init);
+      dead = true;
+      if (when === 'after') await (await real(input, init)).text();
+      return new Promise<never>(() => {});
+    };
+    const revive = () => void (globalThis.fetch = real);
+    onTestFinished(revive);
+    return revive;
+  }
+
+  it.each<[string, string, 'before' | 'after']>([
+    ['after the parcel was accepted, before its purge', '/suppression/allentiteparcelle', 'before'],
+    ['after the purge, before the parcel is marked', '/suppression/allentiteparcelle', 'after'],
+    ['after the mark, before its lists are sent', '/synchronisation/entiteparcelle', 'before'],
+  ])('a page killed %s: the next export leaves the server with exactly the tablet\'s lists', async (_label, path, when) => {
+    const c = await parcelWithRemovedOwner();
+    const revive = dieAt(path, when);
+    void exp.QIVExport.exportAll();
+    await vi.waitFor(() => expect(paths()).toContain(when === 'after' ? path : '/synchronisation/parcelle'));
+    if (when === 'after') await vi.waitFor(() => expect(api.api.test.log().find((e) => e.path.endsWith(path))?.status).toBe(200));
+    // The page as left by the kill.
+    const pending = env.rows("SELECT (SELECT statut_sync FROM parcelles) AS parcelle, (SELECT COUNT(*) FROM prop_parcelle WHERE statut_sync = 'false') AS liens");
+    expect(pending[0].parcelle === 'false' || pending[0].liens > 0).toBe(true);
+
+    revive();
+    await env.reload();
+    const fresh = await import('../../app/sync/qivExport');
+    expect((await fresh.QIVExport.exportAll()).echecs).toBe(0);
+    await expectSettled(c);
   });
 });
