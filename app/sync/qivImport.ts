@@ -15,6 +15,7 @@
  */
 import { QIVAuth, type ApiResult, type ProjectCheck } from '../core/qivAuth';
 import { QIVDb } from '../core/qivDb';
+import { PROJECT_TABLES, createTableSql, tableIndexes } from '../core/qivSchema';
 import type { SqlStatement, SqlValue } from '../core/qivSql';
 import { errorText } from '../../common/qivErrors';
 import { notifier, projectDb } from './qivSyncShared';
@@ -201,34 +202,82 @@ function* chunks<T>(list: readonly T[]): Generator<readonly T[]> {
 
 /* ------------------------------------------------------ table replacement */
 
+/** What the name of a table being filled by an import ends with, until it takes the table's place. */
+export const STAGING_SUFFIX = '__import';
+
 interface ReplaceResult {
   done: number;
   written: number;
   ignorees: number;
 }
 
+/** The creation statement of the staging table of `table`: the same columns under another name. */
+function stagingSql(table: string, staging: string): string {
+  const def = PROJECT_TABLES.find((t) => t.name.toLowerCase() === table.toLowerCase());
+  if (!def) throw new Error('Table inconnue : ' + table);
+  return createTableSql({ ...def, name: staging });
+}
+
+/**
+ * The creation statements of every index the table has now and of every index the
+ * schema gives it, each once by name (the schema's own statement first).
+ */
+async function indexStatements(db: string, table: string): Promise<string[]> {
+  const byName = new Map<string, string>();
+  for (const i of tableIndexes(table)) byName.set(i.name.toLowerCase(), i.sql);
+  const present = await QIVDb.query(
+    db,
+    "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? COLLATE NOCASE AND sql IS NOT NULL ORDER BY name",
+    [table],
+  );
+  for (const r of present) {
+    const name = String(r.name).toLowerCase();
+    if (!byName.has(name)) byName.set(name, String(r.sql));
+  }
+  return [...byName.values()];
+}
+
+/**
+ * Replaces a reference table all or nothing. The rows go into a staging table, in
+ * chunks with progress; once all are in, one transaction drops the table, gives the
+ * staging table its name and builds its indexes again. Until then the previous rows
+ * stay whole: a failed chunk, a lost page or a killed app leave exactly them (the
+ * staging table left behind is dropped by the next replacement).
+ */
 async function replaceRows(key: string, rows: readonly unknown[], progress?: ProgressFn): Promise<ReplaceResult> {
   const d = refDescriptor(key);
-  const create = QIVDb.projectTableSql(d.table);
-  if (!create) throw new Error('Table inconnue : ' + d.table);
-  const insert = `INSERT INTO ${d.table} (${d.columns.join(', ')}) VALUES (${placeholders(d.columns.length)})`;
+  if (!QIVDb.projectTableSql(d.table)) throw new Error('Table inconnue : ' + d.table);
+  const staging = d.table + STAGING_SUFFIX;
+  const createStaging = stagingSql(d.table, staging);
+  const insert = `INSERT INTO ${staging} (${d.columns.join(', ')}) VALUES (${placeholders(d.columns.length)})`;
   const ctx = importContext(tabletImei());
   const report = progressOf(progress);
   const db = await projectDb();
-  await QIVDb.execute(db, `DROP TABLE IF EXISTS ${d.table};\n${create}`);
+  await QIVDb.execute(db, `DROP TABLE IF EXISTS ${staging};\n${createStaging}`);
 
   const list = Array.isArray(rows) ? rows : [];
   const out: ReplaceResult = { done: 0, written: 0, ignorees: 0 };
-  for (const chunk of chunks(list)) {
-    const set: SqlStatement[] = [];
-    for (const row of chunk) {
-      if (isRow(row)) set.push({ statement: insert, values: d.values(row, ctx) });
-      else out.ignorees++;
+  try {
+    for (const chunk of chunks(list)) {
+      const set: SqlStatement[] = [];
+      for (const row of chunk) {
+        if (isRow(row)) set.push({ statement: insert, values: d.values(row, ctx) });
+        else out.ignorees++;
+      }
+      if (set.length > 0) await QIVDb.runSet(db, set);
+      out.written += set.length;
+      out.done += chunk.length;
+      report(out.done, list.length);
     }
-    if (set.length > 0) await QIVDb.runSet(db, set);
-    out.written += set.length;
-    out.done += chunk.length;
-    report(out.done, list.length);
+    const indexes = await indexStatements(db, d.table);
+    await QIVDb.execute(db, [`DROP TABLE IF EXISTS ${d.table}`, `ALTER TABLE ${staging} RENAME TO ${d.table}`, ...indexes].join(';\n') + ';');
+  } catch (err) {
+    try {
+      await QIVDb.execute(db, `DROP TABLE IF EXISTS ${staging}`);
+    } catch {
+      /* dropped by the next replacement */
+    }
+    throw err;
   }
   warnSkipped(d.table, out.ignorees);
   return out;

@@ -184,14 +184,50 @@ describe('reference rows', () => {
     expect(stack.env.rows('SELECT COUNT(*) AS n FROM gpslayer')[0].n).toBe(600);
   });
 
-  it('a duplicate parcel number fails its chunk: the chunks before it stay, and the step fails with the database message', async () => {
-    const parcels = Array.from({ length: 600 }, (_, i) => ({ id_p: i === 299 ? 1 : i + 1, name_pr: `P${i}`, type: 'Parcelle' }));
-    stack.api.api.test.fault('/import/parcellePartners', { json: envelopeOf(parcels) });
+  it('a duplicate parcel number fails its chunk: the previous layer stays whole, and the step fails with the database message', async () => {
+    const parcels = (n: number, twice?: number) => Array.from({ length: n }, (_, i) => ({ id_p: i === twice ? 1 : i + 1, name_pr: `P${i}`, type: 'Parcelle' }));
     const page = await stack.env.login(TABLET);
-    const results = await page.QIVImport.importAll(['parcelle']);
-    expect(String((results[0].error as Error).message)).toMatch(/UNIQUE constraint failed: parcellescoll\.id/);
-    expect(stack.env.rows('SELECT COUNT(*) AS n, MAX(id) AS m FROM parcellescoll')[0]).toEqual({ n: 250, m: 250 });
+    stack.api.api.test.fault('/import/parcellePartners', { json: envelopeOf(parcels(300)) });
+    expect((await page.QIVImport.importAll(['parcelle']))[0]).toMatchObject({ count: 300 });
+    const before = stack.env.rows('SELECT * FROM parcellescoll ORDER BY id');
+    stack.api.api.test.fault('/import/parcellePartners', { json: envelopeOf(parcels(600, 299)) });
+    const r = recorder();
+    const results = await page.QIVImport.importAll(['parcelle'], r.cb);
+    expect(String((results[0].error as Error).message)).toMatch(/UNIQUE constraint failed: parcellescoll__import\.id/);
+    // Progress as the chunks went in, then the failure; the map still reads the previous 300.
+    expect(r.of('progress')).toEqual([[250, 600, 'parcelle', 'Parcelles (collaborateurs)']]);
+    expect(stack.env.rows('SELECT * FROM parcellescoll ORDER BY id')).toEqual(before);
     expect(results[1]).toMatchObject({ key: 'parcelle', kind: 'mine', count: 0 });
+    expect(stack.env.rows("SELECT name FROM sqlite_master WHERE name LIKE '%__import'")).toEqual([]);
+  });
+
+  it('a page killed while a layer is being filled leaves exactly the previous rows; the next import replaces them whole', async () => {
+    const gps = (n: number, tag: string) => Array.from({ length: n }, (_, i) => ({ nom: `${tag}${i}`, x: i, y: i, geom: point(i, i) }));
+    const page = await stack.env.login(TABLET);
+    stack.api.api.test.fault('/import/gpslayer', { json: envelopeOf(gps(12, 'avant')) });
+    await page.QIVImport.importAll(['gps']);
+    const before = stack.env.rows('SELECT * FROM gpslayer ORDER BY id');
+
+    // The third chunk never comes back: the page is gone.
+    const sqlite = stack.env.t.tablet.bridge.Plugins.SQLite!;
+    const real = sqlite.runSet.bind(sqlite);
+    let sets = 0;
+    const stuck = vi.spyOn(sqlite, 'runSet').mockImplementation((o) => (++sets === 3 ? new Promise<never>(() => {}) : real(o)));
+    stack.api.api.test.fault('/import/gpslayer', { json: envelopeOf(gps(700, 'nouveau')) });
+    const r = recorder();
+    void page.QIVImport.importAll(['gps'], r.cb);
+    await vi.waitFor(() => expect(sets).toBe(3));
+    expect(r.of('progress')).toEqual([[250, 700, 'gps', 'Levés GPS'], [500, 700, 'gps', 'Levés GPS']]);
+    stuck.mockRestore();
+    expect(stack.env.rows('SELECT * FROM gpslayer ORDER BY id')).toEqual(before);
+
+    const next = await stack.env.reload();
+    await next.QIVDb.openProject(12);
+    expect(stack.env.rows('SELECT * FROM gpslayer ORDER BY id')).toEqual(before);
+    stack.api.api.test.fault('/import/gpslayer', { json: envelopeOf(gps(700, 'nouveau')) });
+    expect((await next.QIVImport.importAll(['gps']))[0]).toMatchObject({ count: 700 });
+    expect(stack.env.rows('SELECT COUNT(*) AS n, MIN(nom) AS first FROM gpslayer')[0]).toEqual({ n: 700, first: 'nouveau0' });
+    expect(stack.env.rows("SELECT name FROM sqlite_master WHERE name LIKE '%__import'")).toEqual([]);
   });
 
   it('skips an element that is not a record, with one warning for the step', async () => {
@@ -324,20 +360,25 @@ describe('failed steps', () => {
   });
 });
 
-describe('extent index and preview', () => {
-  const hasIndex = () => stack.env.rows("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'idx_douars_bbox'").length === 1;
+describe('indexes and preview', () => {
+  const indexes = (table: string) =>
+    stack.env.rows("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? ORDER BY name", [table]);
 
-  it('a replaced table has no extent index for the rest of the page; the next page that opens the project has it again', async () => {
+  it.each([
+    ['douars', 'douar', 'nom'],
+    ['pointscoll', 'detail_point', 'nom'],
+    ['titrescadastre', 'titre', 'num'],
+  ])('a replaced %s keeps every index it had, an index of its own included, and the map reads it through them', async (table, key, column) => {
     const page = await stack.env.login(TABLET);
-    expect(hasIndex()).toBe(true);
-    await page.QIVImport.importAll(['douar']);
-    expect(hasIndex()).toBe(false);
-    await page.QIVDb.openProject(12);
-    expect(hasIndex()).toBe(false);
-    const next = await stack.env.reload();
-    await next.QIVDb.openProject(12);
-    expect(hasIndex()).toBe(true);
-    expect(stack.env.rows('SELECT COUNT(*) AS n FROM douars')[0].n).toBe(2);
+    await page.QIVDb.execute('tarvelo-12', `CREATE INDEX idx_${table}_${column} ON ${table} (${column})`);
+    const before = indexes(table);
+    expect(before.length).toBe(2);
+    await page.QIVImport.importAll([key]);
+    expect(indexes(table)).toEqual(before);
+    expect(stack.env.rows(`SELECT COUNT(*) AS n FROM ${table}`)[0].n).toBeGreaterThan(0);
+    const extent = table === 'pointscoll' ? 'x > 0 AND y > 0' : 'xmin <= 1e9 AND xmax >= 0 AND ymin <= 1e9 AND ymax >= 0';
+    const plan = stack.env.rows(`EXPLAIN QUERY PLAN SELECT * FROM ${table} WHERE ${extent}`).map((r) => r.detail).join(' ');
+    expect(plan).toMatch(new RegExp(`USING INDEX idx_${table}_(bbox|xy)`));
   });
 
   it('in the browser preview each step counts the rows received and no database is called', async () => {
