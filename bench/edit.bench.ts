@@ -23,12 +23,12 @@ import BufferParameters from 'jsts/org/locationtech/jts/operation/buffer/BufferP
 import { _empriseCache, detailLineTransform, setEmpriseParser } from '../app/map/mapEmprise';
 import { SnapSuivi } from '../app/map/mapSnap';
 import GeoJSON from 'ol/format/GeoJSON.js';
-import { median } from './common';
+import { median, sized, verdict } from './common';
 
 /** Runs the variants in turn, rotating who goes first; `prepare` makes each run's input, untimed. */
 function sideBySide<T>(steps: [string, (input: T) => unknown][], runs: number, prepare: () => T): Map<string, number> {
   const samples = new Map<string, number[]>(steps.map(([n]) => [n, []]));
-  for (let i = 0; i < 2; i++) for (const [, fn] of steps) fn(prepare());
+  for (let i = 0; i < sized(2, 0); i++) for (const [, fn] of steps) fn(prepare());
   for (let i = 0; i < runs; i++) {
     for (let j = 0; j < steps.length; j++) {
       const [name, fn] = steps[(i + j) % steps.length];
@@ -40,7 +40,6 @@ function sideBySide<T>(steps: [string, (input: T) => unknown][], runs: number, p
   }
   return new Map([...samples].map(([n, xs]) => [n, median(xs)]));
 }
-const verdict = (ratio: number, target: number) => `x${ratio.toFixed(3)} (target ≤ ${target})${ratio <= target ? '' : '  !! above target'}`;
 
 /* ------------------------------------------------------------ corridors */
 
@@ -48,7 +47,7 @@ const parser = new OL3Parser(undefined as never, undefined as never);
 parser.inject(Point, LineString, LinearRing, Polygon, MultiPoint, MultiLineString, MultiPolygon, GeometryCollection);
 setEmpriseParser(parser as never);
 
-const LINES = 500;
+const LINES = sized(500, 50);
 const SIDES = ['gauche', 'droite', ''];
 /** A road edge of 4 to 8 vertices, as a refill builds it anew. */
 function roadEdge(i: number): Feature<Geometry> {
@@ -72,6 +71,7 @@ function bareBuffers(lines: Feature<Geometry>[]): void {
     parser.write(b);
   }
 }
+const CORRIDOR_RUNS = sized(25, 1);
 {
   _empriseCache.clear();
   detailLineTransform(Array.from({ length: LINES }, (_, i) => roadEdge(i)));
@@ -81,17 +81,17 @@ function bareBuffers(lines: Feature<Geometry>[]): void {
       ['transform', (lines) => detailLineTransform(lines)],
       ['jsts', (lines) => bareBuffers(lines)],
     ],
-    25,
+    CORRIDOR_RUNS,
     () => Array.from({ length: LINES }, (_, i) => roadEdge(i)),
   );
-  console.log(`[bench:edit] corridors of ${LINES} road edges read again (cache warm) beside ${LINES} jsts buffers (median of 25)`);
+  console.log(`[bench:edit] corridors of ${LINES} road edges read again (cache warm) beside ${LINES} jsts buffers (median of ${CORRIDOR_RUNS})`);
   console.log(`  transform ${m.get('transform')!.toFixed(2)} ms, jsts buffers ${m.get('jsts')!.toFixed(2)} ms`);
-  console.log(`  ratio transform / buffers: ${verdict(m.get('transform')! / m.get('jsts')!, 0.1)}`);
+  console.log(`  ratio transform / buffers: ${verdict(m.get('transform')! / m.get('jsts')!, 0.1, { digits: 3 })}`);
 }
 
 /* ---------------------------------------------------------------- snaps */
 
-const PARCELS = 5000;
+const PARCELS = sized(5000, 200);
 interface Entity {
   id: number;
   geometry: { type: string; coordinates: number[][][] };
@@ -129,6 +129,7 @@ const srcBare = new VectorSource<Feature<Geometry>>();
 const placeWatched = (rows: Entity[]) => place(srcWatched, rows);
 const placeBare = (rows: Entity[]) => place(srcBare, rows);
 
+const SNAP_RUNS = sized(15, 1);
 const snap = new SnapSuivi(srcWatched);
 snap.setMap(fakeMap);
 snap.setActive(false);
@@ -139,15 +140,15 @@ snap.setActive(false);
       ['watched', () => placeWatched((flip = !flip) ? rowsA : rowsB)],
       ['bare', () => placeBare(flip ? rowsA : rowsB)],
     ],
-    15,
+    SNAP_RUNS,
     () => undefined,
   );
   const t = performance.now();
   snap.setActive(true);
   const wake = performance.now() - t;
-  console.log(`\n[bench:edit] placing a refill of ${PARCELS} parcels, sleeping re-indexing snap on the layer beside no snap (median of 15)`);
+  console.log(`\n[bench:edit] placing a refill of ${PARCELS} parcels, sleeping re-indexing snap on the layer beside no snap (median of ${SNAP_RUNS})`);
   console.log(`  with the snap ${m.get('watched')!.toFixed(1)} ms, without ${m.get('bare')!.toFixed(1)} ms`);
-  console.log(`  ratio: ${verdict(m.get('watched')! / m.get('bare')!, 1.3)}`);
+  console.log(`  ratio: ${verdict(m.get('watched')! / m.get('bare')!, 1.3, { digits: 3 })}`);
   console.log(`  one re-index on waking: ${wake.toFixed(1)} ms for ${srcWatched.getFeatures().length} parcels`);
   // An awake snap gets a silent refill too: it is marked stale, indexed again at its next event.
   placeWatched(rowsA);

@@ -17,7 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { createNativeTablet } from '../platform/emulator/native';
 import { listenApi } from '../server/listen';
 import type { SqlStatement, SqlValue } from '../platform/contract';
-import { median, pageGlobals } from './common';
+import { median, pageGlobals, sized, verdict } from './common';
 
 const TABLET = 'a1b2c3d4e5f60718';
 const dir = mkdtempSync(join(tmpdir(), 'qiv-bench-export-'));
@@ -40,8 +40,8 @@ const db = await QIVDb.openProject(12);
 
 /* ------------------------------------------------------------ the data */
 
-const POINTS = 1000;
-const PARCELS = 200;
+const POINTS = sized(1000, 50);
+const PARCELS = sized(200, 10);
 const flags = { statut_sync: 'false', statut_creation: 'true', statut_modif: 'false', date_creation: '2024/06/01 8:0:0', date_sync: '', imei: TABLET };
 const code = (i: number) => `${TABLET}-${1717228800000 + i}`;
 const square = (x: number, y: number) => JSON.stringify({ type: 'Polygon', coordinates: [[[x, y], [x + 20, y], [x + 20, y + 20], [x, y + 20], [x, y]]] });
@@ -114,7 +114,7 @@ async function viaFetch(): Promise<void> {
 
 /* -------------------------------------------------------- measurement */
 
-const ROUNDS = 5;
+const ROUNDS = sized(5, 1);
 const times = { export: [] as number[], fetch: [] as number[] };
 const variants: ['export' | 'fetch', () => Promise<void>][] = [['export', viaExport], ['fetch', viaFetch]];
 for (let round = 0; round < ROUNDS; round++) {
@@ -136,7 +136,7 @@ console.log(`[bench:export] ${ROWS} pending rows (${POINTS} points, ${PARCELS} p
 const line = (label: string, ms: number) => `  ${label.padEnd(60)} ${(ms / 1000).toFixed(2).padStart(6)} s  ${perRow(ms)} ms/row`;
 console.log(line('exportAll (read, body, check, request, mark, purge)', mExport));
 console.log(line(`fetch loop posting the same ${requests.length} requests`, mFetch));
-console.log(`  ratio exportAll / fetch loop: x${ratio.toFixed(2)} (target ≤ 1.2)${ratio <= 1.2 ? '' : '  !! above target'}`);
+console.log(`  ratio exportAll / fetch loop: ${verdict(ratio, 1.2)}`);
 
 server.close();
 await api.close();

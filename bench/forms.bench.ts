@@ -24,7 +24,7 @@ import { performance } from 'node:perf_hooks';
 import { createNativeTablet } from '../platform/emulator/native';
 import { createTabletServer } from '../platform/emulator/http';
 import type { Bridge, SqlStatement, SqlValue } from '../platform/contract';
-import { xorshift } from './common';
+import { sized, verdict, xorshift } from './common';
 
 const deviceDir = mkdtempSync(join(tmpdir(), 'qiv-bench-forms-'));
 const tablet = createNativeTablet({ deviceDir, identifier: 'BENCH0001' });
@@ -78,8 +78,8 @@ const person = (prefix: string, i: number, full: boolean): Row => ({
 const code = (i: number) => 'BENCH0001-' + (1700000000000 + i);
 
 const t0 = performance.now();
-const PARCELLES = 5000;
-const PERSONNES = 20000;
+const PARCELLES = sized(5000, 100);
+const PERSONNES = sized(20000, 400);
 await fill('parcelles', PARCELLES, (i) => ({ id_p: i + 1, code_parcelle: code(i), name_pr: 'Parcelle ' + (i + 1), type: 'Parcelle', geom: '{}', xmin: i, ymin: i, xmax: i + 10, ymax: i + 10, ...flags }));
 await fill('personnes', PERSONNES, (i) => ({ ...person('pro', i, true), lieu_cor: 'Meknès', date_n: '1970-01-01', type: 'proprietaire' }));
 await fill('groupe_personnes', PERSONNES, (i) => ({ ...person('four', i, false), type: 'representant legal' }));
@@ -108,7 +108,7 @@ async function time(fn: () => unknown): Promise<number> {
 /** Runs the variants in turn, rotating who goes first, and returns their medians. */
 async function sideBySide(steps: [string, () => unknown][], runs: number): Promise<Map<string, number>> {
   const samples = new Map<string, number[]>(steps.map(([n]) => [n, []]));
-  for (let i = 0; i < 3; i++) for (const [, fn] of steps) await fn();
+  for (let i = 0; i < sized(3, 0); i++) for (const [, fn] of steps) await fn();
   for (let i = 0; i < runs; i++) {
     for (let j = 0; j < steps.length; j++) {
       const [name, fn] = steps[(i + j) % steps.length];
@@ -149,16 +149,18 @@ async function capture(fn: () => Promise<unknown>) {
 
 /* ------------------------------------------------------------- the save */
 
-const PARCEL = 2500;
+const PARCEL = PARCELLES / 2;
+/** The first of the persons the saved parcel lists (20 owners, 3 of each other list). */
+const FROM = PERSONNES * 0.45;
 const list = <T>(n: number, make: (i: number) => T): T[] => Array.from({ length: n }, (_, i) => make(i));
 const personRecord = (r: Row) => ({ ...r, nom: String(r.nom) + ' (corrigé)' });
 const stored = async (table: string, prefix: string, from: number, n: number) =>
   (await QIVDb.query(db, `SELECT * FROM ${table} WHERE code_p IN (${list(n, () => '?').join(', ')})`, list(n, (i) => `${prefix}-${from + i}`))) as Row[];
 
-const owners = await stored('personnes', 'pro', 9000, 20);
-const suppliers = await stored('groupe_personnes', 'four', 9000, 3);
-const reps = await stored('reploi_personnes', 'reploi', 9000, 3);
-const opponents = await stored('opp_personnes', 'opp', 9000, 3);
+const owners = await stored('personnes', 'pro', FROM, 20);
+const suppliers = await stored('groupe_personnes', 'four', FROM, 3);
+const reps = await stored('reploi_personnes', 'reploi', FROM, 3);
+const opponents = await stored('opp_personnes', 'opp', FROM, 3);
 const payload = {
   meta: { idp: String(PARCEL), code_parcelle: code(PARCEL - 1), mode: 'update' },
   parcelle: { name_pr: 'Bled Lahrach', name_pr_ar: 'بلاد الحراش', status_f: 'MELK', type_speculation: 'TR', consitance_m: 'TC', type_sol: 'TIR' },
@@ -184,7 +186,7 @@ async function oneByOne(statements = saveTrace.seen) {
 const writeSet = writes.map((s) => ({ statement: s.statement, values: s.values }));
 const replayTrace = await capture(() => oneByOne());
 
-const SAVE_RUNS = 30;
+const SAVE_RUNS = sized(30, 1);
 async function measureSave(label: string, target: boolean) {
   const m = await sideBySide([
     ['save', () => QIVForms.enregistrer(payload)],
@@ -199,8 +201,8 @@ async function measureSave(label: string, target: boolean) {
   console.log(line(`the same statements one by one with QIVDb.run (${replayTrace.calls} calls)`, m.get('oneByOne')!));
   console.log(line('its write set alone, in one runSet', m.get('set')!));
   console.log(line('its writes alone, one by one', m.get('writesOneByOne')!));
-  const verdict = target ? ` (target ≤ 0.5)${ratio <= 0.5 ? '' : '  !! above target'}` : '';
-  console.log(`  ratio save / one by one: x${ratio.toFixed(2)}${verdict}; writes alone: x${(m.get('set')! / m.get('writesOneByOne')!).toFixed(2)}`);
+  const figure = target ? verdict(ratio, 0.5) : `x${ratio.toFixed(2)}`;
+  console.log(`  ratio save / one by one: ${figure}; writes alone: x${(m.get('set')! / m.get('writesOneByOne')!).toFixed(2)}`);
 }
 // In-process a call costs nothing, so the figure shows the SQL work alone.
 await measureSave('bridge in-process', false);
@@ -241,7 +243,7 @@ const file = join(deviceDir, 'databases', `${db}SQLite.db`);
 if (!existsSync(file)) throw new Error('database file not found: ' + file);
 const raw = new Database(file, { readonly: true, fileMustExist: true });
 
-const SEARCH_RUNS = 40;
+const SEARCH_RUNS = sized(40, 1);
 for (const term of ['ou', 'alaou']) {
   const trace = await capture(() => QIVForms.rechercher('proprietaires', term));
   const sent = trace.seen.find((s) => s.kind === 'query');
@@ -257,7 +259,7 @@ for (const term of ['ou', 'alaou']) {
   console.log(`\n[bench:forms] rechercher("proprietaires", "${term}"): ${found} rows of ${matching} matching, median of ${SEARCH_RUNS}`);
   console.log(`  rechercher through the bridge   ${r.get('rechercher')!.toFixed(2).padStart(8)} ms per search`);
   console.log(`  the same statement on the file  ${r.get('file')!.toFixed(2).padStart(8)} ms`);
-  console.log(`  ratio: x${ratio.toFixed(2)} (target ≤ 1.5)${ratio <= 1.5 ? '' : '  !! above target'}`);
+  console.log(`  ratio: ${verdict(ratio, 1.5)}`);
 }
 
 raw.close();

@@ -17,14 +17,14 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createNativeTablet } from '../platform/emulator/native';
 import { listenApi } from '../server/listen';
-import { median, pageGlobals, xorshift } from './common';
+import { median, pageGlobals, sized, verdict, xorshift } from './common';
 
 const TABLET = 'a1b2c3d4e5f60718';
 const PARTNER = 'c0ffee0000000001';
-const PARTNER_POINTS = 40000;
-const OWN_POINTS = 20000;
-const ALREADY_HERE = 10000;
-const ROUNDS = 5;
+const PARTNER_POINTS = sized(40000, 1000);
+const OWN_POINTS = sized(20000, 500);
+const ALREADY_HERE = sized(10000, 250);
+const ROUNDS = sized(5, 1);
 const TARGET = 0.6;
 
 const dir = mkdtempSync(join(tmpdir(), 'qiv-bench-import-'));
@@ -85,7 +85,7 @@ const ctx = imp.importContext(TABLET);
 const createSql = QIVDb.projectTableSql(ref.table)!;
 const ownCreateSql = QIVDb.projectTableSql(mine.table)!;
 
-/** The points already on the tablet, sent: the first 10 000 own keys. */
+/** The points already on the tablet, sent: the first `ALREADY_HERE` own keys. */
 const hereRows = ownRows.slice(0, ALREADY_HERE).map((r) => mine.insertOf(r, ctx));
 const hereInsert = `INSERT INTO ${mine.table} (${mine.insert.join(', ')}) VALUES (${mine.insert.map(() => '?').join(', ')})`;
 
@@ -211,7 +211,7 @@ for (const [label, rows, e, r] of pairs) {
   console.log(`\n[bench:import] ${label}`);
   console.log(line('engine, through the bridge', rows, em));
   console.log(line('better-sqlite3 straight on a scratch file', rows, rm));
-  console.log(`  engine ÷ raw ${ratio.toFixed(2)} (target ≥ ${TARGET.toFixed(2)})${ratio < TARGET ? '  !! below target' : ''}`);
+  console.log(`  engine ÷ raw ${verdict(ratio, TARGET, { atLeast: true })}`);
 }
 console.log('\n[bench:import] for information');
 console.log(line('upsert straight on the file, updates by primary key', ownRows.length, median(samples.rawUpsertById)));

@@ -27,13 +27,13 @@ import { PROJECT_SCHEMA_SCRIPT } from '../common/qivSchema';
 import { projectDbFile } from '../platform/emulator/demoProject';
 import { REPO_DIR, launchBrowser, startStack } from '../tests/e2e/harness';
 import { SIZE, TOWN_SUMMARY, X0, Y0, buildTown, type Row } from './town';
-import { median } from './common';
+import { median, sized, verdict } from './common';
 
 const PROJECT = 'bench';
 const CENTRE: [number, number] = [X0 + SIZE / 2, Y0 + SIZE / 2];
 const VIEWS = [
-  { label: 'typical view, zoom 19.05', z: 19.05, runs: 15, pans: 8 },
-  { label: 'widest view with parcels and titles, zoom 16.05', z: 16.05, runs: 9, pans: 0 },
+  { label: 'typical view, zoom 19.05', z: 19.05, runs: sized(15, 1), pans: sized(8, 1) },
+  { label: 'widest view with parcels and titles, zoom 16.05', z: 16.05, runs: sized(9, 1), pans: 0 },
 ];
 /** Speed of the scripted pan, in screen pixels per second. */
 const PAN_PX_S = 1200;
@@ -241,7 +241,7 @@ try {
     const mapMs: number[] = [];
     const bareMs: number[] = [];
     let bareCounts: Record<string, number> = {};
-    for (let i = 0; i < 2; i++) {
+    for (let i = 0; i < sized(2, 0); i++) {
       await runMap(mapPage);
       await runBare(barePage);
     }
@@ -274,7 +274,7 @@ try {
     console.log(`\n[bench:map] ${v.label}: median of ${v.runs} runs, from the pass to the complete rendering`);
     console.log(`  map page (loading chain, styles)   ${m.toFixed(1).padStart(8)} ms`);
     console.log(`  bare map (one style, one read)     ${b.toFixed(1).padStart(8)} ms`);
-    console.log(`  ratio                              ${(m / b).toFixed(2).padStart(8)}   (target at most 1.50)`);
+    console.log(`  ratio                              ${verdict(m / b, 1.5)}`);
     console.log(
       `  one pass of the map page: ${share.total.toFixed(1)} ms, of which the grouped read ${share.read.toFixed(1)}, placing ${share.placing.toFixed(1)}, ` +
         `style functions ${share.spent.toFixed(1)} (${share.calls} calls)`,
@@ -285,7 +285,7 @@ try {
       console.log(`  scripted 1 s pan at ${PAN_PX_S} px/s, ${v.pans} of each, median frame time:`);
       console.log(`    memo and title labels (${panWrapped.length} frames)   ${pw.toFixed(2).padStart(8)} ms`);
       console.log(`    bare style functions (${panBare.length} frames)   ${pb.toFixed(2).padStart(8)} ms`);
-      console.log(`    ratio                              ${(pw / pb).toFixed(2).padStart(8)}   (target at most 1.00)`);
+      console.log(`    ratio                            ${verdict(pw / pb, 1.0)}`);
     }
     const rows = keys.map((k) => `${k} ${states[k]?.n ?? 0}/${bareCounts[k] ?? 0}`);
     console.log(`  features (map/bare): ${rows.join(', ')}`);

@@ -2,7 +2,10 @@
  * The emulated tablet's page client, run in Node: the very script a tablet page gets
  * first in its <head>, taken from a served page and run with stand-ins for the few
  * browser objects it touches, so that its calls and answers cross loopback HTTP and
- * JSON as a page's do. No event stream (nothing here waits for native events).
+ * JSON as a page's do. No event stream (nothing here waits for native events), and
+ * no DOM: the document stays "loading", so what the client draws (its alerts, the
+ * tablet panel) waits for a DOMContentLoaded that never comes; the few elements it
+ * makes beforehand are detached stand-ins.
  *
  * `rowsAsObjects()` true makes the client's query calls go out without their
  * `rows: 'arrays'` request: the tablet then answers records, the former transport.
@@ -27,7 +30,14 @@ export async function loadPageBridge(server: TabletServer, page: string, rowsAsO
     return fetch(new URL(path, server.url), init);
   };
   const noop = () => undefined;
-  const document = { currentScript: { getAttribute: () => boot, remove: noop }, body: null, addEventListener: noop };
+  const element = (tagName: string) => ({ tagName, style: {}, setAttribute: noop, addEventListener: noop, append: noop, remove: noop });
+  const document = {
+    currentScript: { getAttribute: () => boot, remove: noop },
+    readyState: 'loading',
+    body: null,
+    addEventListener: noop,
+    createElement: element,
+  };
   const window = { addEventListener: noop };
   class EventSource {
     addEventListener = noop;

@@ -18,7 +18,12 @@ import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { createPreviewServer } from '../platform/emulator/http';
 import { REPO_DIR, launchBrowser } from '../tests/e2e/harness';
-import { median } from './common';
+import { median, sized, verdict } from './common';
+
+/** Timed runs of each figure, after the warm-up ones. */
+const RUNS = sized(22, 1);
+const WARM_UP = sized(3, 0);
+const STYLE_CALLS = sized(20000, 2000);
 
 const distDir = mkdtempSync(join(tmpdir(), 'qiv-bench-search-dist-'));
 await build({
@@ -39,35 +44,35 @@ try {
     const q: number[] = [];
     const b: number[] = [];
     let hits = 0;
-    for (let i = 0; i < 25; i++) {
+    for (let i = 0; i < WARM_UP + RUNS; i++) {
       const r = await page.evaluate((t) => (window as unknown as { QIV_BENCH: any }).QIV_BENCH.search(t), term);
-      if (i < 3) continue; // warm-up
+      if (i < WARM_UP) continue;
       q.push(r.query);
       b.push(r.bare);
       hits = r.hits;
     }
     const ratio = median(q) / median(b);
     console.log(
-      `[bench:search] query "${term}" over 20 000 features: ${median(q).toFixed(2)} ms, bare rank loop ${median(b).toFixed(2)} ms, ratio ${ratio.toFixed(2)} (target ≤ 1.5; ${hits} lines)`,
+      `[bench:search] query "${term}" over 20 000 features: ${median(q).toFixed(2)} ms, bare rank loop ${median(b).toFixed(2)} ms, ratio ${verdict(ratio, 1.5)}; ${hits} lines`,
     );
   }
 
   const w: number[] = [];
   const s: number[] = [];
-  for (let i = 0; i < 25; i++) {
-    const r = await page.evaluate((first) => (window as unknown as { QIV_BENCH: any }).QIV_BENCH.style(20000, first), i % 2 === 0);
-    if (i < 3) continue;
+  for (let i = 0; i < WARM_UP + RUNS; i++) {
+    const r = await page.evaluate(([calls, first]) => (window as unknown as { QIV_BENCH: any }).QIV_BENCH.style(calls, first), [STYLE_CALLS, i % 2 === 0] as const);
+    if (i < WARM_UP) continue;
     w.push(r.wrapped);
     s.push(r.bare);
   }
   const ratio = median(w) / median(s);
-  const clock = await page.evaluate(() => (window as unknown as { QIV_BENCH: any }).QIV_BENCH.clock(200000));
+  const clock = await page.evaluate((n) => (window as unknown as { QIV_BENCH: any }).QIV_BENCH.clock(n), sized(200000, 20000));
   console.log(
-    `[bench:search] probe: parcel style function through the timing wrapper ${median(w).toFixed(2)} ms for 20 000 calls, bare ${median(s).toFixed(2)} ms, ratio ${ratio.toFixed(3)} (target ≤ 1.1)`,
+    `[bench:search] probe: parcel style function through the timing wrapper ${median(w).toFixed(2)} ms for ${STYLE_CALLS} calls, bare ${median(s).toFixed(2)} ms, ratio ${verdict(ratio, 1.1, { digits: 3 })}`,
   );
   // The wrapper's whole cost is its two clock readings: set against the style's own cost per call.
   console.log(
-    `[bench:search] probe: one clock reading ${clock.ns.toFixed(0)} ns here, one bare style call ${((median(s) * 1e6) / 20000).toFixed(0)} ns`,
+    `[bench:search] probe: one clock reading ${clock.ns.toFixed(0)} ns here, one bare style call ${((median(s) * 1e6) / STYLE_CALLS).toFixed(0)} ns`,
   );
 } finally {
   await browser.close();

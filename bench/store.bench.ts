@@ -31,6 +31,7 @@ import { createTabletServer } from '../platform/emulator/http';
 import { loadPageBridge } from './pageBridge';
 import { launchBrowser } from '../tests/e2e/harness';
 import { SIZE, TOWN_SUMMARY, X0, Y0, buildTown, type Extent, type Row } from './town';
+import { QUICK, median, sized } from './common';
 
 const deviceDir = mkdtempSync(join(tmpdir(), 'qiv-bench-store-'));
 const tablet = createNativeTablet({ deviceDir, identifier: 'BENCH0001' });
@@ -102,8 +103,8 @@ const KEYS = ['point', 'line', 'surf', 'parcelle', 'bornescad', 'titres', 'point
 const cx = X0 + SIZE / 2;
 const cy = Y0 + SIZE / 2;
 const VIEWS: { label: string; extent: Extent; runs: number }[] = [
-  { label: 'typical view (400 m x 250 m)', extent: [cx - 200, cy - 125, cx + 200, cy + 125], runs: 40 },
-  { label: 'whole town (8 km x 8 km)', extent: [X0, Y0, X0 + SIZE, Y0 + SIZE], runs: 6 },
+  { label: 'typical view (400 m x 250 m)', extent: [cx - 200, cy - 125, cx + 200, cy + 125], runs: sized(40, 1) },
+  { label: 'whole town (8 km x 8 km)', extent: [X0, Y0, X0 + SIZE, Y0 + SIZE], runs: sized(6, 1) },
 ];
 
 const file = join(deviceDir, 'databases', `${db}SQLite.db`);
@@ -129,10 +130,6 @@ await QIVMapStore.readMulti([...KEYS], VIEWS[0].extent);
 (QIVDb as any).query = realQuery;
 if (!grouped) throw new Error('no grouped statement seen');
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
 /** Time of a step; a step that times itself (in the page) gives its own. */
 async function time(fn: () => unknown): Promise<number> {
   const t = performance.now();
@@ -188,7 +185,7 @@ for (const v of VIEWS) {
       : []),
     ['perLayer', async () => { for (const k of KEYS) await QIVMapStore.read(k, v.extent); }],
   ];
-  for (let i = 0; i < 3; i++) for (const [, fn] of steps) await fn();
+  for (let i = 0; i < sized(3, 0); i++) for (const [, fn] of steps) await fn();
   for (let i = 0; i < v.runs; i++) {
     // Rotate the order so that no variant always runs first.
     for (let j = 0; j < steps.length; j++) {
@@ -215,7 +212,7 @@ for (const v of VIEWS) {
   console.log(line(`one store read per layer (${KEYS.length} statements)`, median(samples.perLayer)));
   const chrome = chromePage ? `; chromium page x${(median(samples.chromeArrays) / median(samples.chromeObjects)).toFixed(2)}` : '';
   console.log(`  page transport: value lists take x${(median(samples.pageArrays) / median(samples.pageObjects)).toFixed(2)} the time of records (Node page client)${chrome}`);
-  const goal = (ms: number) => `x${(ms / groupedAlone).toFixed(2)} ${ms / groupedAlone <= 1.3 ? 'met' : 'NOT met'}`;
+  const goal = (ms: number) => `x${(ms / groupedAlone).toFixed(2)} ${QUICK ? 'not judged (quick run)' : ms / groupedAlone <= 1.3 ? 'met' : 'NOT met'}`;
   console.log(`  goal, readMulti at most x1.30 the grouped statement alone: in process ${goal(median(samples.readMulti))}, page over HTTP ${goal(median(samples.pageArrays))}`);
   if (rowsPlain !== rowsGrouped || rowsPlain !== entities || counts.pageObjects !== entities || counts.pageArrays !== entities || (chromePage && (counts.chromeObjects !== rowsGrouped || counts.chromeArrays !== rowsGrouped))) console.log('  !! row counts differ');
   // Cells handed back: every grouped row is as wide as the widest table of the pass.

@@ -2,15 +2,20 @@
  * The benchmarks' town: an 8 km × 8 km town in Merchich Lambert metres (zone I),
  * with the field sizes of a large project: 50 000 collaborators' points, 10 000
  * parcels, 5 000 titles, 4 000 cadastre markers and detail layers of 2 000 to
- * 4 000 rows. Random but the same at every build.
+ * 4 000 rows. Random but the same at every build. In quick mode, a fiftieth of it,
+ * as dense, on a square of 1.2 km.
  */
+import { sized } from './common';
+
 export type Extent = [number, number, number, number];
 export type Row = Record<string, string | number | null>;
 
 export const X0 = 380000;
 export const Y0 = 360000;
-export const SIZE = 8000;
-export const TOWN_SUMMARY = "50000 collaborators' points, 10000 parcels, 5000 titles, 4000 markers, detail layers of 2000-4000 rows";
+export const SIZE = sized(8000, 1200);
+/** A table's row count: its field size, or a fiftieth in quick mode. */
+const rows = (full: number) => sized(full, Math.max(1, Math.round(full / 50)));
+export const TOWN_SUMMARY = `${rows(50000)} collaborators' points, ${rows(10000)} parcels, ${rows(5000)} titles, ${rows(4000)} markers, detail layers of ${rows(2000)}-${rows(4000)} rows`;
 
 let seed = 42;
 const rnd = () => {
@@ -65,16 +70,16 @@ export type Fill = (table: string, n: number, make: (i: number) => Row) => Promi
 /** Builds the town through `fill`, table after table. */
 export async function buildTown(fill: Fill): Promise<void> {
   seed = 42;
-  await fill('pointscoll', 50000, (i) => ({ type: 'DetailArbreOlive', nom: 'PC' + i, ...pointRow(), imei: 'COLLAB' + (i % 7) }));
-  await fill('parcelles', 10000, (i) => ({ id_p: i + 1, code_parcelle: 'BENCH0001-' + (1700000000000 + i), name_pr: 'Parcelle ' + (i + 1), type: 'Parcelle', ...polygonRow(25, 7), ...status }));
-  await fill('titrescadastre', 5000, (i) => ({ nature: 'T', num: String(1000 + i), indice: String(i % 90), complement: '', ...polygonRow(60, 9), imei: 'BENCH0001' }));
-  await fill('bornescadastre', 4000, (i) => ({ num: 'B' + i, nature_titre: 'T', num_titre: String(1000 + (i % 5000)), indice_titre: '1', ...pointRow(), imei: 'BENCH0001' }));
-  await fill('parcellescoll', 4000, (i) => ({ id: 30000 + i, type: 'Parcelle', name_pr: 'P collab ' + i, ...polygonRow(25, 7), imei: 'COLLAB' + (i % 7) }));
-  await fill('drawingBorneDetailLayer', 3000, (i) => ({ type: 'BorneMarquee', nom: 'B' + i, desc: '', ...pointRow(), marquee: 'sur un rocher', tmp: 'b_' + i + '_BENCH0001', ...status }));
-  await fill('drawingLineDetailLayer', 3000, (i) => ({ type: 'Mur', nom: 'Mur ' + i, largeur: 0, emprise: '', ...lineRow(60, 5), tmp: 'l_' + i + '_BENCH0001', ...status }));
-  await fill('drawingPolygonDetailLayer', 2000, (i) => ({ type: 'Construction', nom: 'C' + i, ...polygonRow(10, 5), tmp: 'p_' + i + '_BENCH0001', ...status }));
-  await fill('linescoll', 3000, (i) => ({ type: 'Route', nom: 'R' + i, largeur: 6, emprise: 'les deux', ...lineRow(120, 6), imei: 'COLLAB1' }));
-  await fill('polygonscoll', 3000, (i) => ({ type: 'Verger', nom: 'V' + i, ...polygonRow(30, 6), imei: 'COLLAB2' }));
-  await fill('gpslayer', 300, (i) => ({ nom: 'GPS' + i, ...pointRow() }));
-  await fill('douars', 40, (i) => ({ nom: 'Douar ' + i, ...polygonRow(600, 12) }));
+  await fill('pointscoll', rows(50000), (i) => ({ type: 'DetailArbreOlive', nom: 'PC' + i, ...pointRow(), imei: 'COLLAB' + (i % 7) }));
+  await fill('parcelles', rows(10000), (i) => ({ id_p: i + 1, code_parcelle: 'BENCH0001-' + (1700000000000 + i), name_pr: 'Parcelle ' + (i + 1), type: 'Parcelle', ...polygonRow(25, 7), ...status }));
+  await fill('titrescadastre', rows(5000), (i) => ({ nature: 'T', num: String(1000 + i), indice: String(i % 90), complement: '', ...polygonRow(60, 9), imei: 'BENCH0001' }));
+  await fill('bornescadastre', rows(4000), (i) => ({ num: 'B' + i, nature_titre: 'T', num_titre: String(1000 + (i % 5000)), indice_titre: '1', ...pointRow(), imei: 'BENCH0001' }));
+  await fill('parcellescoll', rows(4000), (i) => ({ id: 30000 + i, type: 'Parcelle', name_pr: 'P collab ' + i, ...polygonRow(25, 7), imei: 'COLLAB' + (i % 7) }));
+  await fill('drawingBorneDetailLayer', rows(3000), (i) => ({ type: 'BorneMarquee', nom: 'B' + i, desc: '', ...pointRow(), marquee: 'sur un rocher', tmp: 'b_' + i + '_BENCH0001', ...status }));
+  await fill('drawingLineDetailLayer', rows(3000), (i) => ({ type: 'Mur', nom: 'Mur ' + i, largeur: 0, emprise: '', ...lineRow(60, 5), tmp: 'l_' + i + '_BENCH0001', ...status }));
+  await fill('drawingPolygonDetailLayer', rows(2000), (i) => ({ type: 'Construction', nom: 'C' + i, ...polygonRow(10, 5), tmp: 'p_' + i + '_BENCH0001', ...status }));
+  await fill('linescoll', rows(3000), (i) => ({ type: 'Route', nom: 'R' + i, largeur: 6, emprise: 'les deux', ...lineRow(120, 6), imei: 'COLLAB1' }));
+  await fill('polygonscoll', rows(3000), (i) => ({ type: 'Verger', nom: 'V' + i, ...polygonRow(30, 6), imei: 'COLLAB2' }));
+  await fill('gpslayer', rows(300), (i) => ({ nom: 'GPS' + i, ...pointRow() }));
+  await fill('douars', rows(40), (i) => ({ nom: 'Douar ' + i, ...polygonRow(600, 12) }));
 }
