@@ -100,6 +100,14 @@ function originIsLoopback(origin: string, port: number): boolean {
   }
 }
 
+/** The test controls, each with the methods it answers: a read by GET, a change by POST. */
+const CONTROL_METHODS: Record<string, readonly string[]> = {
+  identifier: ['POST'], device: ['POST'], app: ['POST'], failure: ['POST'], delay: ['POST'], back: ['POST'],
+  online: ['POST'], 'alerts/dismiss': ['POST'], sql: ['POST'],
+  alerts: ['GET'], exited: ['GET'],
+  gps: ['GET', 'POST'], camera: ['GET', 'POST'],
+};
+
 function sameSecret(given: unknown, secret: string): boolean {
   if (typeof given !== 'string') return false;
   const a = Buffer.from(given);
@@ -317,7 +325,7 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
     return real;
   };
 
-  /** Calls from the page: the secret, a loopback origin, this same origin. */
+  /** Calls from the page (and the test controls): the secret, a loopback origin, this same origin. */
   const callerOk = (req: IncomingMessage, secretGiven: unknown): boolean => {
     if (!sameSecret(secretGiven, secret)) return false;
     const origin = req.headers.origin;
@@ -466,8 +474,14 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
     }
 
     if (path.startsWith('/__control__/')) {
-      if (!opts.testMode || !sameSecret(req.headers['x-qiv-bridge'], secret)) return sendText(res, 403, 'Forbidden');
-      control(path.slice('/__control__/'.length), req)
+      if (!opts.testMode || !callerOk(req, req.headers['x-qiv-bridge'])) return sendText(res, 403, 'Forbidden');
+      const name = path.slice('/__control__/'.length);
+      const methods = Object.hasOwn(CONTROL_METHODS, name) ? CONTROL_METHODS[name] : null;
+      if (methods && !methods.includes(req.method ?? '')) {
+        res.setHeader('allow', methods.join(', '));
+        return sendText(res, 405, 'Method not allowed');
+      }
+      control(name, req)
         .then((r) => sendJson(res, 200, { ok: true, ...(r as object) }))
         .catch((e: Error & { status?: number }) => sendJson(res, e.status ?? 400, { ok: false, error: { message: e.message } }));
       return;

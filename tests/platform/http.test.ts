@@ -189,6 +189,38 @@ describe('controls and network', () => {
     expect(sql.ok).toBe(false);
   });
 
+  it('answers controls only to this origin, and each with its own method', async () => {
+    const origin = tablet.url.replace(/\/$/, '');
+    const send = (path: string, method: string, headers: Record<string, string> = {}) =>
+      fetch(new URL(`/__control__/${path}`, tablet.url), {
+        method,
+        headers: { 'content-type': 'application/json', 'x-qiv-bridge': tablet.secret, ...headers },
+        body: method === 'GET' || method === 'HEAD' ? undefined : '{"online":false}',
+      });
+    t.tablet.setOnline(true);
+    try {
+      for (const [why, path, method, headers, status] of [
+        ['another origin', 'online', 'POST', { origin: 'http://evil.example' }, 403],
+        ['the preview origin', 'online', 'POST', { origin: preview.url.replace(/\/$/, '') }, 403],
+        ['a cross-site request', 'online', 'POST', { 'sec-fetch-site': 'cross-site' }, 403],
+        ['a change asked by GET', 'online', 'GET', {}, 405],
+        ['a change asked by PUT', 'online', 'PUT', {}, 405],
+        ['a read asked by DELETE', 'alerts', 'DELETE', {}, 405],
+      ] as const) {
+        const res = await send(path, method, headers);
+        expect([why, res.status]).toEqual([why, status]);
+        // Refused means nothing was done: the tablet is still online.
+        expect([why, t.tablet.online]).toEqual([why, true]);
+      }
+      expect((await send('alerts', 'GET', { origin })).status).toBe(200);
+      expect((await send('gps', 'GET', { 'sec-fetch-site': 'same-origin' })).status).toBe(200);
+      expect((await send('online', 'POST', { origin })).status).toBe(200);
+      expect(t.tablet.online).toBe(false);
+    } finally {
+      t.tablet.setOnline(true);
+    }
+  });
+
   it('drops API requests while the tablet is offline, on the tablet only', async () => {
     expect((await get(tablet.url, '/qiv-api/v1/ping')).status).toBe(200);
     t.tablet.setOnline(false);
