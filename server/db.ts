@@ -9,9 +9,9 @@ import { dirname } from 'node:path';
 import { Registry } from './registry';
 import { REFERENCES_SCHEMA } from './references';
 import { SAISIES_SCHEMA, migrateParcels } from './saisies';
-import { seedDemoMap } from './demo/seed';
+import type { ServerDb } from './serverDb';
 
-export type ServerDb = Database.Database;
+export type { ServerDb } from './serverDb';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS projets (
@@ -109,8 +109,11 @@ export function isEmpty(db: ServerDb): boolean {
   return (db.prepare('SELECT COUNT(*) AS n FROM projets').get() as { n: number }).n === 0;
 }
 
-/** Writes the demonstration registry and map data; only on an empty database. */
-export function seed(db: ServerDb, ids: SeedIdentifiers): void {
+/**
+ * Writes the demonstration registry, then the map data with `seedMap`, in one
+ * transaction; only on an empty database.
+ */
+export function seed(db: ServerDb, ids: SeedIdentifiers, seedMap: (db: ServerDb) => void): void {
   if (!isEmpty(db)) return;
   const registry = new Registry(db);
   db.transaction(() => {
@@ -131,7 +134,7 @@ export function seed(db: ServerDb, ids: SeedIdentifiers): void {
     if (![ids.tabletImei, ids.previewImei].includes(DEMO.unassignedImei)) {
       registry.registerTablet(DEMO.unassignedImei, { idcab: DEMO.cabinetId, userName: 'Agent en attente' });
     }
-    seedDemoMap(db);
+    seedMap(db);
   })();
 }
 

@@ -12,6 +12,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { openServerDb, seed, wipe, DEMO, type ServerDb } from './db';
+import { seedDemoMap } from './demo/seed';
 import { BodyTooLarge, readBody, refusal, sendEnvelope, ok, envelope } from './envelope';
 import { errorText } from '../common/qivErrors';
 import { loopbackOrigin } from '../common/qivLoopback';
@@ -105,7 +106,7 @@ export function createApiServer(opts: ApiServerOptions): ApiServer {
   };
   const maxBody = opts.maxBodyBytes ?? 2 * 1024 * 1024;
   const db: ServerDb = openServerDb(opts.dbPath);
-  seed(db, ids);
+  seed(db, ids, seedDemoMap);
   const registry = new Registry(db, opts.tokenTtlMs);
   const log = new RequestLog();
   const faults = new Faults();
@@ -185,7 +186,7 @@ export function createApiServer(opts: ApiServerOptions): ApiServer {
       log.clear();
       faults.clear();
       wipe(db);
-      seed(db, ids);
+      seed(db, ids, seedDemoMap);
     },
   };
   if (!testMode) {

@@ -4,7 +4,7 @@
  * the rows the server gives every tablet of the project, under the import's field
  * names, in their order. A layer is replaced whole.
  */
-import type { ServerDb } from './db';
+import type { ServerDb } from './serverDb';
 
 /** The reference resources of `/import/<resource>`. */
 export const REFERENCE_RESOURCES = Object.freeze([

@@ -3,7 +3,7 @@
  * tablets. All statements take their values as parameters.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import type { ServerDb } from './db';
+import type { ServerDb } from './serverDb';
 import { checkRangeTexts, parseRange, type Range } from './ranges';
 import { PARCEL_CATEGORY, storeReceived } from './saisies';
 

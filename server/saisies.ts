@@ -11,7 +11,7 @@
  * (`code_parcelle`, `code_entite`); charges (`code_parcelle`, `code_charge`); the
  * four person links (`code_parcelle`, `code_p`); persons `code_p`.
  */
-import type { ServerDb } from './db';
+import type { ServerDb } from './serverDb';
 import { dateText } from '../common/qivDates';
 
 export type ReceivedRow = Record<string, unknown>;

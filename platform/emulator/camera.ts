@@ -18,7 +18,7 @@ import { fileURLToPath } from 'node:url';
 import type { CameraOptions, CameraPhoto } from '../contract';
 import { TABLET_EVENTS } from './events';
 import { uriOf } from './files';
-import type { NativeTablet } from './native';
+import type { NativeTablet } from './tablet';
 
 export const PHOTO_CANCELLED = 'Photo cancelled';
 /** The card-back pictures made by `scripts/make-card-backs.ts`, with `cards.json`. */

@@ -37,7 +37,7 @@ import type {
 import { TILE_PROGRESS_EVENT } from '../contract';
 import { codedError, errorText } from '../../common/qivErrors';
 import { checkProjectId } from '../../common/qivIds';
-import type { NativeTablet } from './native';
+import type { NativeTablet } from './tablet';
 
 /** The shared storage as the device names it. */
 export const DEVICE_STORAGE = '/storage/emulated/0';

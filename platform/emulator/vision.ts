@@ -19,7 +19,7 @@ import { prepareZXingModule, readBarcodes, type ReadResult } from 'zxing-wasm/re
 import type { Barcode, BarcodePlugin, TextBlock, TextReaderPlugin } from '../contract';
 import { errorText } from '../../common/qivErrors';
 import { isInside, pathOfUri } from './files';
-import type { NativeTablet } from './native';
+import type { NativeTablet } from './tablet';
 
 const require = createRequire(import.meta.url);
 

@@ -10,7 +10,7 @@
  * export bodies' for the received rows (every field but `id` as text). Positions and
  * extents are left out: the server computes them from the geometry when answering.
  */
-import type { ServerDb } from '../db';
+import type { ServerDb } from '../serverDb';
 import { replaceLayer, type ReferenceResource } from '../references';
 import { storeReceived } from '../saisies';
 import { DEMO_COLLABORATOR_IMEI, DEMO_PROJECT, DEMO_ROWS, type DemoRow, type DemoTable } from './index';
