@@ -94,4 +94,10 @@ describe('module imports', () => {
     expect(graph.get(join('app', 'map', 'mapLayers.ts'))).toContain(join('app', 'map', 'mapSaisies.ts'));
     expect(cycles(graph)).toEqual([]);
   });
+
+  it('finds none in common/, platform/ and server/ either, nor between them', () => {
+    const graph = graphOf({ ...sources('common'), ...sources('platform'), ...sources('server') });
+    expect(graph.get(join('server', 'db.ts'))).toContain(join('server', 'registry.ts'));
+    expect(cycles(graph)).toEqual([]);
+  });
 });
