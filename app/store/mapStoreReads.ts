@@ -181,8 +181,10 @@ export async function dataExtent(): Promise<Extent | null> {
   );
   let box: Extent | null = null;
   for (const r of lignes) {
+    // A table that could not be read holds no box.
+    if (!r) continue;
     // A NULL bound (no row holds it) is no 0, and bounds from different rows may cross.
-    const vals = r ? [r.a, r.b, r.c, r.d] : [];
+    const vals = [r.a, r.b, r.c, r.d];
     if (!vals.every((v) => typeof v === 'number' && Number.isFinite(v))) continue;
     const [a, b, c, d] = vals as number[];
     if (a > c || b > d) continue;

@@ -334,6 +334,22 @@ describe('compte and dataExtent', () => {
     expect(await page.store.dataExtent()).toEqual([-100, 0, 30, 50]);
   });
 
+  // A table whose statement fails counts as empty, never as a box of its own.
+  it.each([
+    ['one area table that cannot be read', ['douars'], [0, 0, 30, 50]],
+    ['an unreadable table beside a readable one', ['secteurs', 'soussecteurs', 'douars', 'titrescadastre'], [5, 20, 30, 50]],
+    ['every area table unreadable or empty', ['secteurs', 'soussecteurs', 'douars', 'titrescadastre', 'parcellescoll', 'parcelles'], null],
+  ])('skips %s', async (_label, dropped, expected) => {
+    page = await openStorePage();
+    await page.seed('parcelles', [
+      { id_p: 1, xmin: 10, ymin: 20, xmax: 30, ymax: 40 },
+      { id_p: 2, xmin: 5, ymin: 25, xmax: 15, ymax: 50 },
+    ]);
+    await page.seed('secteurs', [{ nom: 's', xmin: 0, ymin: 0, xmax: 1, ymax: 1 }]);
+    for (const t of dropped) await page.QIVDb.execute(page.db, 'DROP TABLE ' + t);
+    expect(await page.store.dataExtent()).toEqual(expected);
+  });
+
   it('skips a table whose box is incomplete or inverted, and gives null when no table is left', async () => {
     page = await openStorePage();
     // Only xmin and ymin known: MAX(xmax) and MAX(ymax) are NULL, which must not count as 0.
