@@ -127,14 +127,56 @@ function posePrecedent(s: HTMLSelectElement, nature: Nature): void {
   if (code && hasOption(s, code)) selectValue(s, code);
 }
 
-function kindField(label: string, list: PickList | null, nature: Nature, values: CurrentValues | null): Field<HTMLSelectElement> {
+interface KindField extends Field<HTMLSelectElement> {
+  /** Code of the list's placeholder, none when the list has none. */
+  placeholder: string | null;
+}
+
+const KIND_REQUIRED = 'Choisissez un type avant de valider.';
+
+function kindField(label: string, list: PickList | null, nature: Nature, values: CurrentValues | null): KindField {
   const f = field(label, kindSelect(list), true);
   if (!values) posePrecedent(f.control, nature);
   else {
     const t = member(values, 'type');
     if (t !== undefined) selectValue(f.control, t);
   }
-  return f;
+  return { ...f, placeholder: list?.placeholder?.code ?? null };
+}
+
+/**
+ * Whether a new drawing's kind has been chosen: a list left on its placeholder is
+ * marked with the reason and keeps its dialog open; the mark goes at the next
+ * choice. A list without placeholder (or without catalog) always passes.
+ */
+function kindChosen(kind: KindField): boolean {
+  const s = kind.control;
+  if (kind.placeholder === null || selectedValue(s) !== kind.placeholder) return true;
+  if (!kind.wrap.querySelector('.qiv-modal-error')) {
+    const msg = el('p', 'qiv-modal-error', KIND_REQUIRED);
+    msg.id = s.id + '-err';
+    msg.setAttribute('role', 'alert');
+    kind.wrap.appendChild(msg);
+    kind.wrap.classList.add('qiv-modal-field--invalid');
+    s.setAttribute('aria-invalid', 'true');
+    s.setAttribute('aria-describedby', msg.id);
+    s.addEventListener(
+      'change',
+      () => {
+        msg.remove();
+        kind.wrap.classList.remove('qiv-modal-field--invalid');
+        s.removeAttribute('aria-invalid');
+        s.removeAttribute('aria-describedby');
+      },
+      { once: true },
+    );
+  }
+  try {
+    s.focus({ preventScroll: false });
+  } catch {
+    /* focus is a convenience only */
+  }
+  return false;
 }
 
 // ---------------------------------------------------------------------------
@@ -187,6 +229,8 @@ export function makeAttributeModals(catalogs: DetailTypes | null | undefined) {
             };
           },
           (out) => o.onValidate?.(out),
+          // A new drawing never takes a kind that the agent did not choose.
+          edit ? undefined : () => kindChosen(kind),
         ),
       ],
     });
@@ -242,6 +286,8 @@ export function makeAttributeModals(catalogs: DetailTypes | null | undefined) {
             };
           },
           (out) => o.onValidate?.(out),
+          // A new drawing never takes a kind that the agent did not choose.
+          edit ? undefined : () => kindChosen(kind),
         ),
       ],
     });
@@ -276,6 +322,8 @@ export function makeAttributeModals(catalogs: DetailTypes | null | undefined) {
             };
           },
           (out) => o.onValidate?.(out),
+          // A new drawing never takes a kind that the agent did not choose.
+          edit ? undefined : () => kindChosen(kind),
         ),
       ],
     });

@@ -288,12 +288,22 @@ export const closeButton = (label: string, kind: ButtonKind, icon: string, then?
 
 export const cancelButton = (onCancel?: () => void, label = 'ANNULER'): ModalButton => closeButton(label, 'ghost', ICONS.cross, onCancel);
 
-/** The VALIDER button: reads the dialog's answer, closes the dialog, then hands the answer over. */
-export const validateButton = <V>(kind: ButtonKind, collect: () => V, deliver: (value: V) => void): ModalButton => ({
+/**
+ * The VALIDER button: reads the dialog's answer, closes the dialog, then hands the
+ * answer over. When `ready` says no, the dialog stays open and nothing is read or
+ * handed over (`ready` shows the agent why).
+ */
+export const validateButton = <V>(
+  kind: ButtonKind,
+  collect: () => V,
+  deliver: (value: V) => void,
+  ready?: () => boolean,
+): ModalButton => ({
   label: 'VALIDER',
   kind,
   icon: ICONS.check,
   action: (h) => {
+    if (ready && !ready()) return;
     const value = collect();
     h.close();
     deliver(value);

@@ -142,6 +142,30 @@ describe('drawing at the reticle on the emulated tablet', () => {
     expect(rows(suite, 'drawingLineDetailLayer')).toEqual([]);
   });
 
+  it('a new line left on "Séléctionner une valeur": VALIDER keeps the dialog open and says why, nothing stored or remembered', async () => {
+    clean();
+    const tab = await openEdit(suite);
+    const { page } = tab;
+    await draw(tab, 'Ligne', [[30, 10]]);
+    await waitDialog(page, 'Type de détail linéaire');
+    await dialogButton(page, 'VALIDER');
+    const why = page.locator('.qiv-modal-overlay [role="alert"]');
+    await why.waitFor();
+    expect(await why.textContent()).toBe('Choisissez un type avant de valider.');
+    expect(await dialogTitles(page)).toEqual(['Type de détail linéaire']);
+    expect(await page.evaluate(() => localStorage.getItem('qiv.map.dernierType.ligne'))).toBeNull();
+    expect(await layerIds(page, 'line')).toEqual(['mes_line_1']);
+
+    // The name left empty is accepted once a kind is chosen; one row, of that kind.
+    await page.locator('.qiv-modal-overlay select').first().selectOption('cloture');
+    expect(await why.count()).toBe(0);
+    await dialogButton(page, 'VALIDER');
+    const [row] = await waitRows(suite, 'drawingLineDetailLayer', 1);
+    expect(rows(suite, 'drawingLineDetailLayer')).toHaveLength(1);
+    expect(row).toMatchObject({ type: 'cloture', nom: '' });
+    expect(await page.evaluate(() => localStorage.getItem('qiv.map.dernierType.ligne'))).toBe('cloture');
+  });
+
   it('a surface whose store fails leaves the map with "Polygone non enregistré : disque plein"', async () => {
     clean();
     const tab = await openEdit(suite);
@@ -150,6 +174,7 @@ describe('drawing at the reticle on the emulated tablet', () => {
     expect(await sketch(page, 'Polygon')).toHaveLength(3);
     await press(tab, 'Terminer le tracé');
     await waitDialog(page, 'Type de détail surfacique');
+    await page.locator('.qiv-modal-overlay select').first().selectOption('hangar');
     suite.stack.tablet.setFailure('SQLite', 'run', 'disque plein');
     try {
       await dialogButton(page, 'VALIDER');

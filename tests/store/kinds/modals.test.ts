@@ -263,22 +263,97 @@ describe('line dialog', () => {
     expect(fieldOf('Emprise').hidden).toBe(!side);
   });
 
-  it('opens on the placeholder, which cannot be picked again, and hands over "default"', () => {
-    const onValidate = vi.fn();
-    QIVModals.line({ onValidate });
+  it('opens on the placeholder, which cannot be picked again', () => {
+    QIVModals.line({});
     const kind = select('Type de détail linéaire');
     expect(title()).toBe('Type de détail linéaire');
     expect(selectedLabel(kind)).toBe('Séléctionner une valeur');
     expect(kind.options[0].disabled).toBe(true);
     expect(kind.options).toHaveLength(50);
     expect(input('Largeur (m)').inputMode).toBe('decimal');
-    button('VALIDER').click();
-    expect(onValidate.mock.calls[0][0]).toEqual({ type: 'default', nom: '', largeur: 0, emprise: '', charge: 'Vide', titulaire: '' });
-    expect(localStorage.getItem('qiv.map.dernierType.ligne')).toBe('default');
-    QIVModals.line({});
-    expect(selectedLabel(select('Type de détail linéaire'))).toBe('Séléctionner une valeur');
+  });
+});
+
+describe('a new line or surface left on the placeholder', () => {
+  const open = {
+    line: (o: object) => QIVModals.line(o),
+    polygon: (o: object) => QIVModals.polygon(o),
+  };
+  it.each([
+    ['line', 'Type de détail linéaire', 'ligne', 'cloture', { type: 'cloture', nom: '', largeur: 0, emprise: '', charge: 'Vide', titulaire: '' }],
+    ['polygon', 'Type de détail surfacique', 'surface', 'hangar', { type: 'hangar', nom: '', charge: 'Vide', titulaire: '' }],
+  ] as const)('%s: VALIDER keeps the dialog open and says why; the kind chosen next goes through', (which, label, nature, code, record) => {
+    const onValidate = vi.fn();
+    const onCancel = vi.fn();
+    open[which]({ onValidate, onCancel });
+    const o = top();
+    const kind = select(label);
+    button('VALIDER', o).click();
+    button('VALIDER', o).click();
+    expect(overlays()).toEqual([o]);
+    expect(onValidate).not.toHaveBeenCalled();
+    expect(localStorage.getItem('qiv.map.dernierType.' + nature)).toBeNull();
+    const f = fieldOf(label, o);
+    expect(f.classList.contains('qiv-modal-field--invalid')).toBe(true);
+    expect(kind.getAttribute('aria-invalid')).toBe('true');
+    const msgs = f.querySelectorAll('.qiv-modal-error');
+    expect(Array.from(msgs, (m) => m.textContent)).toEqual(['Choisissez un type avant de valider.']);
+    expect(msgs[0].getAttribute('role')).toBe('alert');
+    expect(document.activeElement).toBe(kind);
+
+    // The empty name is still accepted once a kind is chosen.
+    choose(kind, code);
+    expect(f.querySelector('.qiv-modal-error')).toBeNull();
+    expect(f.classList.contains('qiv-modal-field--invalid')).toBe(false);
+    expect(kind.hasAttribute('aria-invalid')).toBe(false);
+    button('VALIDER', o).click();
+    expect(onValidate).toHaveBeenCalledTimes(1);
+    expect(onValidate.mock.calls[0][0]).toEqual(record);
+    expect(localStorage.getItem('qiv.map.dernierType.' + nature)).toBe(code);
+    expect(overlays()).toHaveLength(0);
+    expect(onCancel).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['ANNULER', (o: HTMLElement) => button('ANNULER', o).click()],
+    ['Escape', () => escape()],
+  ])('%s after a refusal cancels once, nothing remembered', (_n, how) => {
+    localStorage.setItem('qiv.map.dernierType.ligne', 'default');
+    const onValidate = vi.fn();
+    const onCancel = vi.fn();
+    QIVModals.line({ onValidate, onCancel });
+    const o = top();
+    // A placeholder remembered by an earlier version is refused like the fresh one.
+    expect(select('Type de détail linéaire').value).toBe('default');
+    button('VALIDER', o).click();
+    how(o);
+    expect(onCancel).toHaveBeenCalledTimes(1);
+    expect(onValidate).not.toHaveBeenCalled();
+    expect(overlays()).toHaveLength(0);
+    expect(localStorage.getItem('qiv.map.dernierType.ligne')).toBe('default');
+  });
+
+  it.each([
+    ['line', 'Type de détail linéaire', { type: 'default', nom: 'Mur est', largeur: 0, emprise: '', charge: 'Vide', titulaire: '' }],
+    ['polygon', 'Type de détail surfacique', { type: 'default', nom: 'Mur est', charge: 'Vide', titulaire: '' }],
+  ] as const)('%s: a feature stored with the placeholder kind still edits as before', (which, label, record) => {
+    const onValidate = vi.fn();
+    open[which]({ values: { type: 'default', nom: 'Mur est' }, onValidate });
+    expect(selectedLabel(select(label))).toBe('Séléctionner une valeur');
+    button('VALIDER').click();
+    expect(onValidate.mock.calls[0][0]).toEqual(record);
+    expect(overlays()).toHaveLength(0);
+  });
+
+  it.each(['line', 'polygon'] as const)('%s without catalogs still hands over the empty kind', (which) => {
+    const onValidate = vi.fn();
+    createModals(null)[which]({ onValidate });
+    button('VALIDER').click();
+    expect(onValidate.mock.calls[0][0]).toMatchObject({ type: '', nom: '' });
+  });
+});
+
+describe('line dialog, kinds and widths', () => {
   it('hands over the side only while it is shown, and a width typed under an earlier kind', () => {
     const onValidate = vi.fn();
     QIVModals.line({ onValidate });
