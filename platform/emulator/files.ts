@@ -8,7 +8,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'nod
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FileArea, FileEntry, FilePlugin, FileStat } from '../contract';
 import { answerLater as call } from './answer';
-import { copyDurably, type CopyCut } from './durable';
+import { copyDurably, type CopyGuards } from './durable';
 
 export interface DeviceDirs {
   root: string;
@@ -113,7 +113,7 @@ export function uriOf(p: string): string {
   return pathToFileURL(p).href;
 }
 
-export function createFiles(dirs: DeviceDirs, cut?: CopyCut): FilePlugin {
+export function createFiles(dirs: DeviceDirs, copies?: CopyGuards): FilePlugin {
   for (const d of [dirs.data, dirs.databases, dirs.external, dirs.documents, dirs.downloads]) mkdirSync(d, { recursive: true });
 
   const areaRoot = (area: unknown): string => {
@@ -177,7 +177,7 @@ export function createFiles(dirs: DeviceDirs, cut?: CopyCut): FilePlugin {
         if (!existsSync(dirname(to))) throw new Error('Parent directory of the destination does not exist');
         if (realPathOf(from) === realPathOf(to)) throw new Error('Source and destination are the same file');
         // Never through a link at the destination: the copy takes its name.
-        copyDurably(from, to, cut);
+        copyDurably(from, to, copies);
         return { uri: uriOf(to) };
       }),
 

@@ -24,7 +24,7 @@ import type {
 import { errorText } from '../../common/qivErrors';
 import { cameraControls, installCamera } from './camera';
 import { TABLET_EVENTS } from './events';
-import { CopyCut } from './durable';
+import { CopyCut, CopyJournal, type CopyGuards } from './durable';
 import { createGps } from './gps';
 import { createFiles, deviceDirs, storageRelativeText, type DeviceDirs } from './files';
 import { createKeyStore } from './keystore';
@@ -146,9 +146,11 @@ export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
     });
 
   /* ------------------------------------------------------------ plugins */
-  const copyCut = new CopyCut();
-  const sqlite = createSqlite(dirs.databases, copyCut);
-  const files = createFiles(dirs, copyCut);
+  // What copies killed midway left goes before anything else touches the device.
+  const copies: Required<CopyGuards> = { journal: new CopyJournal(dirs.root), cut: new CopyCut() };
+  copies.journal.sweep();
+  const sqlite = createSqlite(dirs.databases, copies);
+  const files = createFiles(dirs, copies);
   const keyStore = createKeyStore(dirs.keystore);
   const gps = createGps((event, data) => emit(event, data));
 
@@ -235,7 +237,8 @@ export function createNativeTablet(opts: NativeTabletOptions): NativeTablet {
     fireBack(canGoBack = false) {
       emit(TABLET_EVENTS.backButton, { canGoBack });
     },
-    cutNextCopy: (afterBytes) => copyCut.arm(afterBytes),
+    copies,
+    cutNextCopy: (afterBytes) => copies.cut.arm(afterBytes),
     setOnline(value) {
       if (online === value) return;
       online = value;

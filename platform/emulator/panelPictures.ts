@@ -9,13 +9,15 @@
  * that kind of picture, 25 MB at most. It never replaces a picture already there:
  * a taken name becomes "<name>-2.<ext>", "-3", … The file is written whole under a
  * hidden temporary name first, then linked under the free name, which fails
- * rather than overwrite when the name was taken meanwhile.
+ * rather than overwrite when the name was taken meanwhile. The temporary file goes
+ * through the device's copy journal: one a killed write left goes at the next
+ * write or the next start (durable.ts).
  */
 import { randomBytes } from 'node:crypto';
 import { closeSync, constants, copyFileSync, fsyncSync, linkSync, openSync, unlinkSync, writeSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { cameraControls, PICTURE_FORMAT, picturesIn } from './camera';
-import { syncFolder } from './durable';
+import { CopyCutShort, removeLeftovers, syncFolder, type CopyGuards } from './durable';
 import { uriOf } from './files';
 import type { NativeTablet } from './native';
 import { kindOf, MAX_IMAGE_BYTES } from './vision';
@@ -91,15 +93,33 @@ function* namesFor(name: string): Generator<string> {
 }
 
 /** Writes `bytes` into `dir` under `name` or the first free name after it; gives the name taken. */
-function writeUnderFreeName(dir: string, name: string, bytes: Buffer): string {
+function writeUnderFreeName(dir: string, name: string, bytes: Buffer, copies: CopyGuards): string {
+  const { journal, cut } = copies;
+  removeLeftovers(dir);
   const tmp = join(dir, `.panel-${randomBytes(8).toString('hex')}.part`);
-  const fd = openSync(tmp, 'wx', 0o644);
+  const cutAt = cut?.take() ?? null;
+  journal?.note(tmp);
+  let fd: number;
   try {
-    for (let off = 0; off < bytes.length; ) off += writeSync(fd, bytes, off, bytes.length - off);
+    fd = openSync(tmp, 'wx', 0o644);
+  } catch (e) {
+    journal?.strike(tmp);
+    throw e;
+  }
+  try {
+    const end = cutAt === null ? bytes.length : Math.min(cutAt, bytes.length);
+    for (let off = 0; off < end; ) off += writeSync(fd, bytes, off, end - off);
+    if (cutAt !== null && cutAt <= bytes.length) {
+      // The tablet "dies" here: the file and its note stay, as a killed process leaves them.
+      closeSync(fd);
+      throw new CopyCutShort();
+    }
     fsyncSync(fd);
   } catch (e) {
+    if (e instanceof CopyCutShort) throw e;
     closeSync(fd);
     unlinkSync(tmp);
+    journal?.strike(tmp);
     throw e;
   }
   closeSync(fd);
@@ -126,6 +146,7 @@ function writeUnderFreeName(dir: string, name: string, bytes: Buffer): string {
     throw refused(`Aucun nom libre pour « ${name} » dans Pictures`);
   } finally {
     unlinkSync(tmp);
+    journal?.strike(tmp);
   }
 }
 
@@ -160,7 +181,7 @@ export function createPanelPictures(tablet: NativeTablet): PanelPictures {
           const name = pictureName(body.name);
           const bytes = bytesOf(body.data);
           if (kindOf(bytes) !== PICTURE_FORMAT[extname(name).toLowerCase()]) throw refused(CONTENT_REFUSED);
-          const added = writeUnderFreeName(dir, name, bytes);
+          const added = writeUnderFreeName(dir, name, bytes, tablet.copies);
           camera.reoffer();
           return { added };
         }

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { ChangeRecord, SqlitePlugin, SqlRow, SqlStatement, SqlValue } from '../contract';
 import { answerLater as call } from './answer';
 import { recordsOf, type RowTable } from './rows';
-import { copyDurably, type CopyCut } from './durable';
+import { copyDurably, type CopyGuards } from './durable';
 
 type Db = Database.Database;
 
@@ -146,7 +146,7 @@ export interface EmulatedSqlite {
   close(): void;
 }
 
-export function createSqlite(databasesDir: string, cut?: CopyCut): EmulatedSqlite {
+export function createSqlite(databasesDir: string, copies?: CopyGuards): EmulatedSqlite {
   mkdirSync(databasesDir, { recursive: true });
   const conns = new Map<string, Connection>();
 
@@ -231,7 +231,7 @@ export function createSqlite(databasesDir: string, cut?: CopyCut): EmulatedSqlit
           if (!existsSync(src) || !statSync(src).isFile()) throw new Error(`Legacy database ${base}.db not found in folder ${folder}`);
           if (conns.get(base)?.db) throw new Error(`Database ${base} is open: cannot take over ${base}.db`);
           // A torn copy under the final name would pass for the database at the next start.
-          copyDurably(src, fileOf(base), cut);
+          copyDurably(src, fileOf(base), copies);
         }
       }),
 

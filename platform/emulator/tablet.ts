@@ -5,6 +5,7 @@
  * them imports the module that installs it.
  */
 import type { AppInfo, Bridge, ChangeRecord, DeviceInfo, SqlRow, SqlValue } from '../contract';
+import type { CopyGuards } from './durable';
 import type { DeviceDirs } from './files';
 import type { TabletGps } from './gps';
 
@@ -63,10 +64,12 @@ export interface NativeTablet {
   readonly gps: TabletGps;
   /** Press the hardware back button. */
   fireBack(canGoBack?: boolean): void;
+  /** What the device's file copies go through: the journal of copies under way, and the cut below. */
+  readonly copies: CopyGuards;
   /**
-   * The tablet dies during the next file copy (file plugin copy, legacy take-over)
-   * once `afterBytes` bytes are written: the copy fails and leaves what a killed
-   * process would. null disarms.
+   * The tablet dies during the next file copy (file plugin copy, legacy take-over,
+   * a picture brought in from the panel) once `afterBytes` bytes are written: the
+   * copy fails and leaves what a killed process would. null disarms.
    */
   cutNextCopy(afterBytes: number | null): void;
   setOnline(online: boolean): void;

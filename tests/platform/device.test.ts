@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Bridge, FileArea } from '../../platform/contract';
+import { createNativeTablet } from '../../platform/emulator/native';
 import { tileControls } from '../../platform/emulator/tiles';
 import { createTestTablet, type TestTablet } from '../helpers/tablet';
 
@@ -143,6 +144,40 @@ describe('copies cut short', () => {
     await F.copy({ from, to: 'tarvelo/p_1.db', toDirectory: 'DOCUMENTS' });
     expect(readFileSync(join(folder, 'p_1.db')).equals(data)).toBe(true);
     expect(readdirSync(folder)).toEqual(['p_1.db']);
+  });
+
+  it('leaves nothing behind once the next copy into the folder or the next start has come', async () => {
+    const F = bridge.Plugins.Filesystem!;
+    const data = Buffer.alloc(2 * 1024 * 1024, 3);
+    writeFileSync(join(t.deviceDir, 'files', 'p.db'), data);
+    const from = `file://${join(t.deviceDir, 'files', 'p.db')}`;
+    await F.mkdir({ path: 'tarvelo', directory: 'DOCUMENTS', recursive: true });
+    const folder = join(t.deviceDir, 'storage', 'Documents', 'tarvelo');
+    await F.copy({ from, to: 'tarvelo/ancienne.db', toDirectory: 'DOCUMENTS' });
+    const killedCopy = async (to: string) => {
+      t.tablet.cutNextCopy(1024 * 1024);
+      await expect(F.copy({ from, to: `tarvelo/${to}`, toDirectory: 'DOCUMENTS' })).rejects.toThrow();
+    };
+
+    // Each backup has a name of its own: the next copy never has the killed one's name.
+    await killedCopy('sauvegarde_1.db');
+    expect(readdirSync(folder).sort()).toEqual(['.sauvegarde_1.db.part', 'ancienne.db']);
+    await killedCopy('sauvegarde_2.db');
+    expect(readdirSync(folder).sort()).toEqual(['.sauvegarde_2.db.part', 'ancienne.db']);
+    await F.copy({ from, to: 'tarvelo/sauvegarde_3.db', toDirectory: 'DOCUMENTS' });
+    expect(readdirSync(folder).sort()).toEqual(['ancienne.db', 'sauvegarde_3.db']);
+
+    // Killed again, then the tablet starts again on the same device folder.
+    await killedCopy('sauvegarde_4.db');
+    t.tablet.close();
+    const again = createNativeTablet({ deviceDir: t.deviceDir });
+    try {
+      expect(readdirSync(folder).sort()).toEqual(['ancienne.db', 'sauvegarde_3.db']);
+      expect(readFileSync(join(folder, 'sauvegarde_3.db')).equals(data)).toBe(true);
+      expect(readdirSync(t.deviceDir).filter((f) => f.startsWith('.'))).toEqual([]);
+    } finally {
+      again.close();
+    }
   });
 });
 

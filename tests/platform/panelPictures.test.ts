@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CameraOptions } from '../../platform/contract';
 import { cameraControls, CARDS_DIR, PHOTO_CANCELLED, seedCardPictures } from '../../platform/emulator/camera';
 import { TABLET_EVENTS } from '../../platform/emulator/events';
+import { createNativeTablet } from '../../platform/emulator/native';
 import { createPanelControls, type PanelControls } from '../../platform/emulator/panelControls';
 import { CONTENT_REFUSED, NAME_REFUSED, TOO_LARGE, TYPE_REFUSED, UNKNOWN_PICTURE } from '../../platform/emulator/panelPictures';
 import { MAX_IMAGE_BYTES } from '../../platform/emulator/vision';
@@ -32,6 +33,7 @@ afterEach(() => t.dispose());
 const pictures = () => t.tablet.dirs.pictures;
 /** Every entry of Pictures, hidden ones included, with its size. */
 const snapshot = () => readdirSync(pictures()).sort().map((n) => [n, statSync(join(pictures(), n)).size]);
+const picturesOf = () => readdirSync(pictures()).filter((n) => !n.startsWith('.')).sort();
 const add = (name: unknown, data: unknown, client = 'page-a') => panel.run({ action: 'picture-add', name, data }, client);
 
 describe('pictures brought in from the panel', () => {
@@ -50,6 +52,37 @@ describe('pictures brought in from the panel', () => {
     expect(second.pictures).toContainEqual({ name: 'ma carte-2.png', uri: expect.stringMatching(/^file:\/\/.*\/storage\/Pictures\/ma%20carte-2\.png$/) });
     // No temporary file left behind.
     expect(readdirSync(pictures()).filter((n) => n.startsWith('.'))).toEqual([]);
+  });
+
+  it('leaves no temporary file of a write killed midway once the next one or the next start has come', async () => {
+    const png = card('carte-1.png');
+    const before = snapshot();
+    const killedWrite = async (name: string) => {
+      t.tablet.cutNextCopy(png.length >> 1);
+      await expect(add(name, b64(png))).rejects.toThrow();
+    };
+    const hidden = () => readdirSync(pictures()).filter((n) => n.startsWith('.'));
+    await killedWrite('a.png');
+    const first = hidden();
+    expect(first).toEqual([expect.stringMatching(/^\.panel-[0-9a-f]{16}\.part$/)]);
+    await killedWrite('b.png');
+    expect(hidden()).toEqual([expect.not.stringMatching(first[0])]);
+    expect(hidden()).toEqual([expect.stringMatching(/^\.panel-[0-9a-f]{16}\.part$/)]);
+    // No picture under its name until it is whole.
+    expect(picturesOf()).toEqual(['carte-1.png', 'carte-2.png', 'carte-3.jpg']);
+
+    expect((await add('c.png', b64(png))).added).toBe('c.png');
+    expect(hidden()).toEqual([]);
+
+    await killedWrite('d.png');
+    t.tablet.close();
+    const again = createNativeTablet({ deviceDir: t.deviceDir });
+    try {
+      expect(hidden()).toEqual([]);
+      expect(snapshot()).toEqual([...before, ['c.png', png.length]].sort());
+    } finally {
+      again.close();
+    }
   });
 
   it('refuses names that are not plain, types that are not pictures, content that is not its type, and size over the cap', async () => {
