@@ -54,8 +54,13 @@ interface NativeAlert {
   const gps = installGeolocation(cfg.gps);
   const headers = { 'content-type': 'application/json', 'x-qiv-bridge': secret, 'x-qiv-client': clientId };
 
-  async function post(path: string, body: unknown): Promise<any> {
-    const res = await fetch(path, { method: 'POST', headers, body: JSON.stringify(body), credentials: 'same-origin', cache: 'no-store' });
+  /** Native calls are numbered: the native side starts them in this page's order, whatever connection each takes. */
+  let calls = 0;
+
+  async function post(path: string, body: unknown, numbered = false): Promise<any> {
+    const text = JSON.stringify(body);
+    const sent = numbered ? { ...headers, 'x-qiv-call': String(++calls) } : headers;
+    const res = await fetch(path, { method: 'POST', headers: sent, body: text, credentials: 'same-origin', cache: 'no-store' });
     const answer = await res.json().catch(() => null);
     if (!res.ok || !answer) throw new Error(answer?.error?.message ?? `Bridge error ${res.status}`);
     return answer;
@@ -67,7 +72,8 @@ interface NativeAlert {
   async function call(plugin: string, method: string, args: unknown[]): Promise<unknown> {
     // Query rows travel as column names plus value lists; the records are made here.
     const asTable = plugin === 'SQLite' && method === 'query';
-    const answer = await post('/__native__/call', asTable ? { plugin, method, args, rows: 'arrays' } : { plugin, method, args });
+    const body = asTable ? { plugin, method, args, rows: 'arrays' } : { plugin, method, args };
+    const answer = await post('/__native__/call', body, true);
     if (halted) return new Promise<never>(() => undefined);
     await eventsUpTo(answer.seq);
     if (answer.ok && asTable && answer.value?.table) return { values: recordsOf(answer.value.table as RowTable) };

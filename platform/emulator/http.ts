@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { isLoopbackHostname } from '../../common/qivLoopback';
 import { BodyTooLarge, readBody } from '../../server/envelope';
 import type { ApiServer } from '../../server/index';
+import { createCallOrder } from './callOrder';
 import { cameraControl, cameraControls } from './camera';
 import { isInside } from './files';
 import { gpsControl } from './gps';
@@ -325,6 +326,27 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
     return real;
   };
 
+  const callOrder = createCallOrder();
+  async function answerCall(body: any, client: string, res: ServerResponse): Promise<void> {
+    try {
+      if (body.plugin === 'Dialog' && body.method === 'alert') {
+        // Answered at once; the page client waits for the alert's closing event.
+        const alert = tablet.raiseAlert(Array.isArray(body.args) ? body.args[0] : undefined, client);
+        sendJson(res, 200, { ok: true, alert, seq: lastEvent });
+        return;
+      }
+      const args = Array.isArray(body.args) ? body.args : [];
+      const rows = body.rows === 'arrays' ? 'arrays' : undefined;
+      const value = await tablet.callPlugin(body.plugin, body.method, args, client, rows);
+      sendJson(res, 200, value === undefined ? { ok: true, seq: lastEvent } : { ok: true, value, seq: lastEvent });
+    } catch (e) {
+      const err = e as { message?: string; code?: unknown };
+      const error: { message: string; code?: unknown } = { message: err?.message ?? String(e) };
+      if (err?.code !== undefined) error.code = err.code;
+      sendJson(res, 200, { ok: false, error, seq: lastEvent });
+    }
+  }
+
   /** Calls from the page (and the test controls): the secret, a loopback origin, this same origin. */
   const callerOk = (req: IncomingMessage, secretGiven: unknown): boolean => {
     if (!sameSecret(secretGiven, secret)) return false;
@@ -414,27 +436,13 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
     if (path.startsWith('/__native__/')) {
       if (req.method !== 'POST' || !callerOk(req, req.headers['x-qiv-bridge'])) return sendText(res, 403, 'Forbidden');
       const what = path.slice('/__native__/'.length);
+      const client = String(req.headers['x-qiv-client'] ?? '');
+      const callNo = Number(req.headers['x-qiv-call']);
       readJson(req)
         .then(async (body) => {
           if (what === 'call') {
-            try {
-              const client = String(req.headers['x-qiv-client'] ?? '');
-              if (body.plugin === 'Dialog' && body.method === 'alert') {
-                // Answered at once; the page client waits for the alert's closing event.
-                const alert = tablet.raiseAlert(Array.isArray(body.args) ? body.args[0] : undefined, client);
-                sendJson(res, 200, { ok: true, alert, seq: lastEvent });
-                return;
-              }
-              const args = Array.isArray(body.args) ? body.args : [];
-              const rows = body.rows === 'arrays' ? 'arrays' : undefined;
-              const value = await tablet.callPlugin(body.plugin, body.method, args, client, rows);
-              sendJson(res, 200, value === undefined ? { ok: true, seq: lastEvent } : { ok: true, value, seq: lastEvent });
-            } catch (e) {
-              const err = e as { message?: string; code?: unknown };
-              const error: { message: string; code?: unknown } = { message: err?.message ?? String(e) };
-              if (err?.code !== undefined) error.code = err.code;
-              sendJson(res, 200, { ok: false, error, seq: lastEvent });
-            }
+            // Started in the page's order (see callOrder.ts).
+            callOrder.enter(client, callNo, () => void answerCall(body, client, res));
           } else if (what === 'alert') {
             sendJson(res, 200, { ok: tablet.dismissAlert(Number(body.id)) });
           } else if (what === 'camera') {
@@ -451,7 +459,11 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
             sendText(res, 404, 'Not found');
           }
         })
-        .catch((e: Error) => sendJson(res, 400, { ok: false, error: { message: e.message } }));
+        .catch((e: Error) => {
+          // An unreadable call still takes its turn, so the next ones do not wait for it.
+          if (what === 'call') callOrder.enter(client, callNo, () => undefined);
+          sendJson(res, 400, { ok: false, error: { message: e.message } });
+        });
       return;
     }
 
@@ -498,6 +510,7 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
   }
   const close = closer(server, () => {
     offEvents();
+    callOrder.close();
     for (const s of streams) s.end();
     streams.clear();
   });

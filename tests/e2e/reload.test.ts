@@ -96,11 +96,13 @@ describe('reloading under a native alert', () => {
     });
     await page.waitForFunction(() => document.querySelectorAll('[data-qiv-native-alert]').length === 8, null, { timeout: 10_000 });
     expect(await page.evaluate(() => (globalThis as any).__qivBridge__.Plugins.Device.getId())).toMatchObject({ identifier: IMEI });
+    // Whatever connection each call took, they stack in the order the page raised them: the last on top.
+    const raised = Array.from({ length: 8 }, (_, i) => `n° ${i + 1}`);
+    expect(stack.tablet.pendingAlerts().map((a) => a.message)).toEqual(raised);
+    expect(await page.locator('[data-qiv-native-alert-message]').allTextContents()).toEqual(raised);
     // Each closes its own promise, by the agent's tap (on the one on top) or by the tablet.
-    // The eight calls reach the tablet in any order: find each alert by its text.
-    const alertOf = (n: number) => stack.tablet.pendingAlerts().find((a) => a.message === `n° ${n}`)!.id;
-    await page.click(`[data-qiv-native-alert="${alertOf(8)}"] [data-qiv-native-alert-button]`);
-    stack.tablet.dismissAlert(alertOf(1));
+    await page.locator('[data-qiv-native-alert-button]').last().click();
+    stack.tablet.dismissAlert(stack.tablet.pendingAlerts().find((a) => a.message === 'n° 1')!.id);
     await page.waitForFunction(() => (window as any).alertsClosed.length === 2);
     expect(await page.evaluate(() => (window as any).alertsClosed.sort())).toEqual([1, 8]);
 

@@ -172,6 +172,54 @@ describe('native calls', () => {
   });
 });
 
+describe('the order of a page’s calls', () => {
+  const numbered = (client: string, n: number, message: string) =>
+    fetch(new URL('/__native__/call', tablet.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-qiv-bridge': tablet.secret, 'x-qiv-client': client, 'x-qiv-call': String(n) },
+      body: JSON.stringify({ plugin: 'Dialog', method: 'alert', args: [{ title: 'Alerte', message }] }),
+    }).then((r) => r.json());
+  /** Resolves once the server has read the whole request of call `n` of `client` and handled what it could. */
+  const read = (client: string, n: number) =>
+    new Promise<void>((resolve) => {
+      const seen = (req: import('node:http').IncomingMessage) => {
+        if (req.headers['x-qiv-client'] !== client || req.headers['x-qiv-call'] !== String(n)) return;
+        tablet.server.off('request', seen);
+        req.on('end', () => setImmediate(resolve));
+      };
+      tablet.server.on('request', seen);
+    });
+  const messages = (client: string) => t.tablet.pendingAlerts().filter((a) => a.client === client).map((a) => a.message);
+
+  it('starts each call once those numbered before it have started, whichever connection brought it first', async () => {
+    const second = read('page-a', 2);
+    const answers = [numbered('page-a', 2, 'deux')];
+    await second;
+    // Call 2 is there, call 1 not yet: nothing is raised.
+    expect(messages('page-a')).toEqual([]);
+    answers.push(numbered('page-a', 1, 'un'), numbered('page-a', 3, 'trois'));
+    await Promise.all(answers);
+    // The alerts stack in the page's order: the last one raised on top.
+    expect(messages('page-a')).toEqual(['un', 'deux', 'trois']);
+    // Another page's numbers are its own.
+    await numbered('page-b', 1, 'autre');
+    expect(messages('page-b')).toEqual(['autre']);
+    while (t.tablet.dismissAlert()) {
+      /* none left for the next test */
+    }
+  });
+
+  it('a call that never comes holds the next ones only a moment; brought late, it starts at once', async () => {
+    expect(await numbered('page-c', 2, 'deux')).toMatchObject({ ok: true });
+    expect(await numbered('page-c', 1, 'un')).toMatchObject({ ok: true });
+    expect(await numbered('page-c', 3, 'trois')).toMatchObject({ ok: true });
+    expect(messages('page-c')).toEqual(['deux', 'un', 'trois']);
+    while (t.tablet.dismissAlert()) {
+      /* none left for the next test */
+    }
+  });
+});
+
 describe('controls and network', () => {
   const control = (server: TabletServer, path: string, body: unknown) =>
     fetch(new URL(`/__control__/${path}`, server.url), {
