@@ -65,14 +65,21 @@ export async function openEdit(suite: MapSuite, opts: { desktop?: boolean } = {}
   });
   await tab.frames(64);
   // The toolkit's first hit detection times canvas reads until 50 ms have passed on
-  // the page's clock, which never happens while it is paused: let it run once now.
-  await tab.page.clock.resume();
+  // the page's clock, which never happens while it is paused. It is run once now with
+  // a reading of the time that moves a millisecond at each look: the page's clock
+  // stays paused where it was, whatever the machine's speed.
   await tab.page.evaluate(() => {
     const map = (window as unknown as { QIV_MAP: any }).QIV_MAP;
     const [w, h] = map.getSize();
-    map.getFeaturesAtPixel([w / 2, h / 2], { hitTolerance: 2 });
+    const now = performance.now;
+    let t = now.call(performance);
+    performance.now = () => ++t;
+    try {
+      map.getFeaturesAtPixel([w / 2, h / 2], { hitTolerance: 2 });
+    } finally {
+      performance.now = now;
+    }
   });
-  await tab.page.clock.pauseAt(new Date((await tab.now()) + 100));
   return tab;
 }
 
