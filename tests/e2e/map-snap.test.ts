@@ -91,6 +91,9 @@ describe('snapping on the emulated tablet', () => {
     const { page } = tab;
     const res = await resolution(page);
     await reticle(tab, [COLL_VERTEX[0] + px * res * 0.6, COLL_VERTEX[1] - px * res * 0.8]);
+    // The move stops a pass still reading; the next one places the parcel.
+    await tab.frames(450);
+    await waitFeature(page, 'parcellescoll', 'parcellescoll:1');
     const centre = await viewCentre(page);
     await press(tab, 'Point sur carte');
     await tap(tab);
@@ -107,6 +110,8 @@ describe('snapping on the emulated tablet', () => {
     const res = await resolution(page);
     // 10 px north of the far edge of the road's corridor, away from its corners.
     await reticle(tab, [CENTRE_I[0] + 3.3, ROAD_Y + ROAD_WIDTH + 10 * res]);
+    await tab.frames(450);
+    await waitFeature(page, 'linescoll', 'width_linescoll:1');
     await press(tab, 'Ligne');
     await tap(tab);
     const [v] = await sketch(page, 'LineString');
