@@ -84,10 +84,11 @@ export async function openMap(browser: Browser, stack: Stack, opts: MapOptions =
         },
         [stored(opts.view), stored(opts.sessionView)] as const,
       );
-      if (clock) {
-        await page.clock.install({ time: T0 });
-        await page.clock.pauseAt(new Date(T0.getTime() + 1000));
-      }
+    },
+    async beforePage(context) {
+      if (!clock) return;
+      await context.clock.install({ time: T0 });
+      await context.clock.pauseAt(new Date(T0.getTime() + 1000));
     },
   });
   const { page } = tab;

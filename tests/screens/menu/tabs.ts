@@ -25,7 +25,13 @@ export interface MenuTab {
 export interface TabOptions {
   /** Options of the tab's browser context (viewport, touch…). */
   context?: BrowserContextOptions;
-  /** Runs on the new page before it opens `url` (init scripts, the clock). */
+  /**
+   * Runs on the new context before its page exists: what must be set before any
+   * document, such as the page clock (set up with no page, it is only replayed
+   * into each document, so a slow machine cannot leave it behind its pause).
+   */
+  beforePage?(context: BrowserContext): Promise<void>;
+  /** Runs on the new page before it opens `url` (init scripts). */
   prepare?(page: Page): Promise<void>;
 }
 
@@ -50,6 +56,7 @@ export async function openTab(browser: Browser, url: string, session: Record<str
       }
     }).observe(document, { childList: true, subtree: true });
   }, session === null ? null : JSON.stringify(session));
+  await opts.beforePage?.(context);
   const page = await context.newPage();
   page.setDefaultTimeout(10000);
   const consoleLines: string[] = [];
