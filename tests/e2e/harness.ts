@@ -3,15 +3,16 @@
  * stand-in) on ephemeral loopback ports in a temporary folder, and headless
  * chromium to drive the built pages.
  */
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { SqlRow, SqlValue } from '../../platform/contract';
 import { createApiOnlyServer, createPreviewServer, createTabletServer, type TabletServer } from '../../platform/emulator/http';
 import { createNativeTablet, DEFAULT_TABLET_IMEI, type NativeTablet, type NativeTabletOptions } from '../../platform/emulator/native';
 import { createApiServer, DEFAULT_PREVIEW_IMEI, type ApiServer, type ApiServerOptions } from '../../server/index';
+import { findChromium, machine } from '../../scripts/chromium';
 
 export const REPO_DIR = fileURLToPath(new URL('../..', import.meta.url)).replace(/\/$/, '');
 /** The built pages (`QIV_DIST_DIR` may point elsewhere, e.g. a build of one's own). */
@@ -95,21 +96,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   };
 }
 
-/** The chromium to drive: `CHROMIUM_PATH`, else `chromium` found on PATH. */
+/** The chromium to drive: `CHROMIUM_PATH`, else `chromium` found on PATH, else /usr/bin/chromium (scripts/chromium.ts). */
 export function chromiumPath(): string {
-  const env = process.env.CHROMIUM_PATH;
-  if (env) {
-    if (!existsSync(env)) throw new Error(`CHROMIUM_PATH points to ${env}, which does not exist`);
-    return env;
-  }
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = join(dir, name);
-      if (dir && existsSync(p) && statSync(p).isFile()) return p;
-    }
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('No chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+  const found = findChromium(machine());
+  if ('path' in found) return found.path;
+  throw new Error(found.missing);
 }
 
 export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
