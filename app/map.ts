@@ -53,6 +53,7 @@ import { setEmpriseParser } from './map/mapEmprise';
 import { demarrerGps as installerGps, type OutilsGps } from './map/mapGps';
 import { createSearch, wireSearch } from './map/mapSearch';
 import { mesurePerf as installerSonde, type ProbeLayers } from './map/mapProbe';
+import { controlesHorsCarte } from './map/mapTaps';
 import { ajouterReticule, armerFinVoile, messageZoom, pousserZoom, remplirProjection, suivreCentre } from './map/mapFrame';
 import type { SessionRecord } from './core/qivSession';
 import type { LayerKey } from './store/mapStore';
@@ -177,6 +178,8 @@ function demarrer(): void {
     ]),
   });
   const carte = map;
+  // A tap on a control is no tap on the map.
+  controlesHorsCarte(carte);
   publish({ QIV_MAP: carte });
   lierCarteStyles(carte);
   // Glyphs drawn before the icon font arrived are drawn again once it is in.

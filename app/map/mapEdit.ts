@@ -18,6 +18,7 @@ import 'ol-ext/overlay/Popup.css';
 import '../styles/map-edit.css';
 import type Interaction from 'ol/interaction/Interaction.js';
 import Select from 'ol/interaction/Select.js';
+import { click } from 'ol/events/condition.js';
 import type { FeatureLike } from 'ol/Feature.js';
 import type Layer from 'ol/layer/Layer.js';
 import type OlMap from 'ol/Map.js';
@@ -48,6 +49,7 @@ import {
   validateOnAdd,
 } from './mapOwnLayers';
 import { parcelleArmee, parcelleFinie } from './mapParcel';
+import { tapsDeSelection } from './mapTaps';
 import { installerSnaps, type Snaps } from './mapSnap';
 import { bufferLineEmprise, regenLineEmprise, setEmpriseSource } from './mapEmprise';
 import { publish } from '../core/qivPage';
@@ -351,8 +353,10 @@ export function construireOutils(context: EditContext): EditTools {
   draws.parcelle.addEventListener('drawend', (e) => void parcelleFinie(finFeature(e)));
 
   const ownLayers = Object.values(couches.DRAW) as Layer[];
-  const selectModify = new Select({ hitTolerance: 6, layers: ownLayers, filter: typeFilter(() => keys.mod) });
-  const selectDel = new Select({ hitTolerance: 6, layers: ownLayers, filter: typeFilter(() => keys.del) });
+  // A tap selects at once: see mapTaps.ts.
+  const selectModify = new Select({ condition: click, hitTolerance: 6, layers: ownLayers, filter: typeFilter(() => keys.mod) });
+  const selectDel = new Select({ condition: click, hitTolerance: 6, layers: ownLayers, filter: typeFilter(() => keys.del) });
+  tapsDeSelection(map, [selectModify, selectDel]);
   selectModify.setActive(false);
   selectDel.setActive(false);
   const modify = new ModifyTouch({ features: selectModify.getFeatures(), title: 'Supprimer ce point' });

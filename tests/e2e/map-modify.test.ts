@@ -7,8 +7,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seedDemoProject } from '../../platform/emulator/demoProject';
-import { CENTRE_I, MAP_SESSION, mapSuite, square, until, viewRecord, waitConsole, type MapTab } from './mapPage';
-import { dialogTitles, editFixture, layerIds, openEdit, press, reticle, rows, tap, waitDialog, writeOwnParcel } from './mapEditPage';
+import { CENTRE_I, MAP_SESSION, mapSuite, square, until, waitConsole, type MapTab } from './mapPage';
+import { OWN_VERTEX, dialogTitles, editFixture, layerIds, openEdit, press, reticle, rows, tap, tapAt, waitDialog, writeOwnParcel } from './mapEditPage';
 
 const [CX, CY] = CENTRE_I;
 const IMEI = 'a1b2c3d4e5f60718';
@@ -44,20 +44,20 @@ const badge = (page: Page) =>
 const waitBadge = (page: Page) => page.waitForFunction(() => !(document.getElementById('mapPlages') as HTMLElement).hidden, null, { polling: 50 });
 const seuilToasts = async (tab: MapTab) => (await tab.toasts()).filter((t) => t.startsWith('Il ne reste'));
 
-/**
- * Puts the feature `id` of layer `key` into the modify or delete selection, as a
- * tap on it would (taps that hit a feature are driven by the selection itself here).
- */
-async function pick(tab: MapTab, which: 'selectModify' | 'selectDel', key: string, id: string | null): Promise<void> {
-  await tab.page.evaluate(
-    ([w8, k, i]: (string | null)[]) => {
-      const w = window as any;
-      const l = w.QIV_MAP.getLayers().getArray().find((x: any) => x.get('cle') === k);
-      const f = i === null ? l.getSource().getFeatures().find((x: any) => x.getId() === undefined) : l.getSource().getFeatureById(i);
-      w.QIV_EDIT[w8 as string].getFeatures().push(f);
-    },
-    [which, key, id],
-  );
+/** Places where a tap hits a fixture feature: a point's coordinate, the middle of an edge. */
+const AT = {
+  point: [CX + 30, CY - 30],
+  line: [CX + 20, CY + 40],
+  ownParcel: [OWN_VERTEX[0], OWN_VERTEX[1] + 10],
+  /** The middle of the drawn parcel's south edge. */
+  outline: [CX + 15, CY - 100],
+} as const;
+
+/** A real tap on the map at `xy` once a frame is drawn, then the toolkit's double-tap window. */
+async function tapFeature(tab: MapTab, xy: readonly number[]): Promise<void> {
+  await tab.frames(32);
+  await tapAt(tab, xy);
+  await tab.page.clock.runFor(320);
 }
 
 async function button(page: Page, label: string): Promise<void> {
@@ -74,11 +74,7 @@ async function drawParcel(tab: MapTab): Promise<void> {
 }
 
 /** A map tab at zoom 20 on the fixture's centre with the given session, census done. */
-async function openAt(suite: ReturnType<typeof mapSuite>, session: Session): Promise<MapTab> {
-  const tab = await suite.open({ view: viewRecord(CENTRE_I, 20), session });
-  await tab.frames(64);
-  return tab;
-}
+const openAt = (suite: ReturnType<typeof mapSuite>, session: Session): Promise<MapTab> => openEdit(suite, { session });
 
 /** Steps the clock until the own layer `key` holds the feature `id`. */
 async function waitFeature(tab: MapTab, key: string, id: string): Promise<void> {
@@ -201,7 +197,7 @@ describe('a parcel drawn on the map', () => {
 
     await press(tab, 'Modifier un élément');
     await press(tab, 'Modifier — Parcelle');
-    await pick(tab, 'selectModify', 'parcelle', null);
+    await tapFeature(tab, AT.outline);
     await tab.page.waitForFunction(
       () => (window as any).__toasts.includes('Élément introuvable dans la base : modification impossible.'),
       null,
@@ -212,7 +208,7 @@ describe('a parcel drawn on the map', () => {
 
     await press(tab, 'Supprimer un élément');
     await press(tab, 'Supprimer — Parcelle');
-    await pick(tab, 'selectDel', 'parcelle', null);
+    await tapFeature(tab, AT.outline);
     await waitDialog(tab.page, 'Êtes-vous sûr ?');
     await button(tab.page, 'CONFIRMER');
     await tab.page.waitForFunction(
@@ -273,7 +269,7 @@ describe('modify and delete', () => {
     await waitFeature(tab, 'line', 'line:1');
     await press(tab, 'Modifier un élément');
     await press(tab, 'Modifier — Détail linéaire');
-    await pick(tab, 'selectModify', 'line', 'line:1');
+    await tapFeature(tab, AT.line);
     await waitDialog(tab.page, 'Modifier');
     await button(tab.page, 'VALIDER');
     expect(await tab.toasts()).toContain('Déplacez les sommets, puis désélectionnez pour enregistrer.');
@@ -292,7 +288,7 @@ describe('modify and delete', () => {
     await waitFeature(tab, 'line', 'line:1');
     await press(tab, 'Modifier un élément');
     await press(tab, 'Modifier — Détail linéaire');
-    await pick(tab, 'selectModify', 'line', 'line:1');
+    await tapFeature(tab, AT.line);
     await waitDialog(tab.page, 'Modifier');
     await button(tab.page, 'VALIDER');
     await moveFirstVertex(tab.page);
@@ -320,7 +316,7 @@ describe('modify and delete', () => {
     await waitFeature(tab, 'parcelle', 'parcelle:1201');
     await press(tab, 'Modifier un élément');
     await press(tab, 'Modifier — Parcelle');
-    await pick(tab, 'selectModify', 'parcelle', 'parcelle:1201');
+    await tapFeature(tab, AT.ownParcel);
     await waitDialog(tab.page, 'Modifier');
     await tab.page.locator('.qiv-modal-overlay label', { hasText: 'Les attributs' }).click();
     const nav = tab.page.waitForURL(/forms\.html/, { waitUntil: 'commit' });
@@ -339,7 +335,7 @@ describe('modify and delete', () => {
     await waitFeature(tab, 'point', 'point:1');
     await press(tab, 'Supprimer un élément');
     await press(tab, 'Supprimer — ' + type);
-    await pick(tab, 'selectDel', 'point', 'point:1');
+    await tapFeature(tab, AT.point);
     await waitDialog(tab.page, 'Êtes-vous sûr ?');
     expect(await tab.page.locator('.qiv-modal-overlay').innerText()).toContain('borne B1');
     await button(tab.page, 'CONFIRMER');
@@ -372,7 +368,7 @@ describe('modify and delete', () => {
     await press(tab, 'Supprimer un élément');
     await press(tab, 'Supprimer — Détail linéaire');
     expect(await layerIds(tab.page, 'line')).toContain('width_line:1');
-    await pick(tab, 'selectDel', 'line', 'line:1');
+    await tapFeature(tab, AT.line);
     await waitDialog(tab.page, 'Êtes-vous sûr ?');
     await button(tab.page, 'CONFIRMER');
     await until(() => rows(suite, 'drawingLineDetailLayer').length === 0, 'line deleted');
@@ -383,7 +379,7 @@ describe('modify and delete', () => {
     }, null, { polling: 50 });
 
     await press(tab, 'Supprimer — Parcelle');
-    await pick(tab, 'selectDel', 'parcelle', 'parcelle:1201');
+    await tapFeature(tab, AT.ownParcel);
     await waitDialog(tab.page, 'Êtes-vous sûr ?');
     await button(tab.page, 'CONFIRMER');
     await tab.page.waitForFunction(() => document.getElementById('mapPlagesTexte')?.textContent === '101 num libres', null, { polling: 50 });
@@ -397,7 +393,7 @@ describe('modify and delete', () => {
     await waitFeature(tab, 'point', 'point:1');
     await press(tab, 'Supprimer un élément');
     await press(tab, 'Supprimer — Borne / détail ponctuel');
-    await pick(tab, 'selectDel', 'point', 'point:1');
+    await tapFeature(tab, AT.point);
     await waitDialog(tab.page, 'Êtes-vous sûr ?');
     expect(await tab.page.evaluate(() => (window as any).QIV_EDIT.enEdition().length)).toBe(1);
     await button(tab.page, 'ANNULER');
@@ -405,5 +401,67 @@ describe('modify and delete', () => {
     expect(await tab.page.evaluate(() => (window as any).QIV_EDIT.selectDel.getFeatures().getLength())).toBe(0);
     expect(rows(suite, 'drawingBorneDetailLayer')).toHaveLength(1);
     expect(await layerIds(tab.page, 'point')).toEqual(['point:1']);
+  });
+});
+
+describe('a tap on a feature selects it, whatever came before and however fast it follows', () => {
+  const suite = mapSuite((stack) => seedDemoProject(stack.deviceDir, { rows: fixture() }));
+  const EMPTY = [CX - 20, CY - 50];
+  const BORNE = 'Borne / détail ponctuel';
+
+  const typeButton = (tab: MapTab, verb: string, type: string) => tab.page.locator(`button[title="${verb} — ${type}"]:visible`).click();
+  const zoom = (page: Page): Promise<number> => page.evaluate(() => (window as any).QIV_MAP.getView().getZoom());
+  const selected = (page: Page, which: string): Promise<string[]> =>
+    page.evaluate((w) => (window as any).QIV_EDIT[w].getFeatures().getArray().map((f: any) => String(f.getId())), which);
+
+  type Step = (tab: MapTab, verb: string, type: string, at: readonly number[]) => Promise<void>;
+  const afterTypeAndMapTap: Step = async (tab, verb, type) => {
+    // A tap on the map before any type: nothing is selectable yet.
+    await tap(tab, -200, -100);
+    await typeButton(tab, verb, type);
+    await tab.page.clock.runFor(200);
+  };
+  const afterTypeChange: Step = async (tab, verb, type) => {
+    await press(tab, verb + ' — ' + BORNE);
+    await typeButton(tab, verb, type);
+    await tab.page.clock.runFor(150);
+  };
+  const afterEmptyTap: Step = async (tab, verb, type) => {
+    await press(tab, verb + ' — ' + type);
+    await tapAt(tab, EMPTY);
+    await tab.page.clock.runFor(100);
+  };
+  const typeOnly: Step = async (tab, verb, type) => press(tab, verb + ' — ' + type);
+  const none: Step = async () => undefined;
+  const tapAgain: Step = async (tab, _verb, _type, at) => tapAt(tab, at);
+
+  it.each([
+    ['Modifier', BORNE, 'a tap on the map, then the type chosen 200 ms before', afterTypeAndMapTap, none],
+    ['Supprimer', BORNE, 'a tap on the map, then the type chosen 200 ms before', afterTypeAndMapTap, none],
+    ['Modifier', 'Parcelle', 'the type switched 150 ms before', afterTypeChange, none],
+    ['Supprimer', 'Parcelle', 'the type switched 150 ms before', afterTypeChange, none],
+    ['Modifier', BORNE, 'a tap on empty map 100 ms before', afterEmptyTap, none],
+    ['Modifier', 'Parcelle', 'a double tap on the feature', typeOnly, tapAgain],
+    ['Supprimer', BORNE, 'a double tap on the feature', typeOnly, tapAgain],
+  ] as const)('%s — %s after %s', async (verb, type, _what, before, after) => {
+    clean(suite);
+    writePoint(suite, 1, AT.point);
+    writeOwnParcel(suite);
+    const tab = await openAt(suite, withRange('1200-1300'));
+    await waitFeature(tab, 'point', 'point:1');
+    await waitFeature(tab, 'parcelle', 'parcelle:1201');
+    await tab.frames(32);
+    const z = await zoom(tab.page);
+    await press(tab, verb + ' un élément');
+    const at = type === BORNE ? AT.point : AT.ownParcel;
+    await before(tab, verb, type, at);
+    await tapAt(tab, at);
+    await after(tab, verb, type, at);
+    await tab.frames(400);
+    const which = verb === 'Modifier' ? 'selectModify' : 'selectDel';
+    expect(await selected(tab.page, which)).toEqual([type === BORNE ? 'point:1' : 'parcelle:1201']);
+    expect(await dialogTitles(tab.page)).toEqual([verb === 'Modifier' ? 'Modifier' : 'Êtes-vous sûr ?']);
+    // Nothing made a double tap of it: the map did not zoom.
+    expect(await zoom(tab.page)).toBe(z);
   });
 });

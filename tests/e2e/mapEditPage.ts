@@ -57,11 +57,12 @@ export function writeOwnParcel(suite: MapSuite, sw: [number, number] = OWN_VERTE
 }
 
 /** A map tab at zoom 20 on the fixture's centre, census done and a frame drawn. */
-export async function openEdit(suite: MapSuite, opts: { desktop?: boolean } = {}): Promise<MapTab> {
+export async function openEdit(suite: MapSuite, opts: { desktop?: boolean; session?: Record<string, unknown> } = {}): Promise<MapTab> {
   const tab = await suite.open({
     view: viewRecord(CENTRE_I, 20),
     waitCensus: !opts.desktop,
     ...(opts.desktop ? { origin: suite.stack.previewUrl } : {}),
+    ...(opts.session ? { session: opts.session } : {}),
   });
   await tab.frames(64);
   // The toolkit's first hit detection times canvas reads until 50 ms have passed on
@@ -90,6 +91,20 @@ export async function openEdit(suite: MapSuite, opts: { desktop?: boolean } = {}
 export async function press(tab: MapTab, title: string): Promise<void> {
   await tab.page.locator(`button[title="${title}"]:visible`).click();
   await tab.page.clock.runFor(272);
+}
+
+/** The page pixel of a map coordinate. */
+export async function pixelOf(page: Page, xy: readonly number[]): Promise<{ x: number; y: number }> {
+  const box = await page.locator('#map').boundingBox();
+  if (!box) throw new Error('no map on the page');
+  const [x, y] = await page.evaluate((c) => (window as unknown as { QIV_MAP: any }).QIV_MAP.getPixelFromCoordinate(c) as number[], [...xy]);
+  return { x: box.x + x, y: box.y + y };
+}
+
+/** A real tap (mouse down and up) on the map at the coordinate `xy`; the clock is not stepped. */
+export async function tapAt(tab: MapTab, xy: readonly number[]): Promise<void> {
+  const p = await pixelOf(tab.page, xy);
+  await tab.page.mouse.click(p.x, p.y);
 }
 
 /** A tap on the map `dx`, `dy` pixels away from its centre, through the toolkit's double-click wait. */
