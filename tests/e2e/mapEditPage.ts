@@ -85,8 +85,8 @@ export async function openEdit(suite: MapSuite, opts: { desktop?: boolean; sessi
 }
 
 /**
- * A tap on a control of the tool bar (by its title), then the toolkit's 250 ms
- * wait: the map counts a tap on a control towards a double tap.
+ * A tap on a control of the tool bar (by its title), then 272 ms of the page's
+ * clock: what the tap starts on later turns (the snaps' re-ordering, a toast) is done.
  */
 export async function press(tab: MapTab, title: string): Promise<void> {
   await tab.page.locator(`button[title="${title}"]:visible`).click();
