@@ -58,7 +58,9 @@ export async function openTab(browser: Browser, url: string, session: Record<str
   }, session === null ? null : JSON.stringify(session));
   await opts.beforePage?.(context);
   const page = await context.newPage();
-  page.setDefaultTimeout(10000);
+  // Playwright's own limit, as on every other page of the suite: a map page loads in
+  // half a second alone, but takes more than ten on a machine busy with a second run.
+  page.setDefaultTimeout(30_000);
   const consoleLines: string[] = [];
   const pageErrors: string[] = [];
   page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
