@@ -139,6 +139,44 @@ async function time(fn: () => unknown): Promise<number> {
 
 console.log(`[bench:store] database built in ${(built / 1000).toFixed(1)} s: ${TOWN_SUMMARY}`);
 
+/* One bridge call that does nothing: what the transport alone costs a page. */
+{
+  const CALLS = 300;
+  const call = { database: db, statement: 'SELECT 1 AS un', values: [], readonly: false };
+  const fromNode: number[] = [];
+  globalThis.__qivBridge__ = pageBridge;
+  try {
+    for (let i = 0; i < CALLS + 20; i++) {
+      const t = performance.now();
+      await QIVDb.query(db, call.statement, []);
+      if (i >= 20) fromNode.push(performance.now() - t);
+    }
+  } finally {
+    globalThis.__qivBridge__ = tablet.bridge;
+  }
+  const fromPage = chromePage
+    ? await chromePage.evaluate(
+        async ({ call, n }) => {
+          const sqlite = (globalThis as any).__qivBridge__.Plugins.SQLite;
+          const out: number[] = [];
+          for (let i = 0; i < n + 20; i++) {
+            const t = performance.now();
+            await sqlite.query(call);
+            if (i >= 20) out.push(performance.now() - t);
+          }
+          return out;
+        },
+        { call, n: CALLS },
+      )
+    : null;
+  console.log(`\n[bench:store] one bridge call (SELECT 1), median of ${CALLS}`);
+  console.log(`  from the Node page client                              ${median(fromNode).toFixed(3).padStart(9)} ms`);
+  if (fromPage) {
+    const ms = median(fromPage);
+    console.log(`  from a chromium page                                   ${ms.toFixed(3).padStart(9)} ms   (goal ≤ 0.5 ms: ${ms <= 0.5 ? 'met' : 'NOT met'})`);
+  }
+}
+
 for (const v of VIEWS) {
   const statements = KEYS.map((k) => ({ k, ...plainSql(k, v.extent), stmt: null as any, rawStmt: null as any }));
   for (const s of statements) s.stmt = raw.prepare(s.sql);
@@ -212,8 +250,9 @@ for (const v of VIEWS) {
   console.log(line(`one store read per layer (${KEYS.length} statements)`, median(samples.perLayer)));
   const chrome = chromePage ? `; chromium page x${(median(samples.chromeArrays) / median(samples.chromeObjects)).toFixed(2)}` : '';
   console.log(`  page transport: value lists take x${(median(samples.pageArrays) / median(samples.pageObjects)).toFixed(2)} the time of records (Node page client)${chrome}`);
-  const goal = (ms: number) => `x${(ms / groupedAlone).toFixed(2)} ${QUICK ? 'not judged (quick run)' : ms / groupedAlone <= 1.3 ? 'met' : 'NOT met'}`;
+  const goal = (ms: number, most = 1.3) => `x${(ms / groupedAlone).toFixed(2)} ${QUICK ? 'not judged (quick run)' : ms / groupedAlone <= most ? 'met' : 'NOT met'}`;
   console.log(`  goal, readMulti at most x1.30 the grouped statement alone: in process ${goal(median(samples.readMulti))}, page over HTTP ${goal(median(samples.pageArrays))}`);
+  if (chromePage) console.log(`  goal, the grouped statement from a chromium page at most x1.50 the statement alone: ${goal(median(samples.chromeArrays), 1.5)}`);
   if (rowsPlain !== rowsGrouped || rowsPlain !== entities || counts.pageObjects !== entities || counts.pageArrays !== entities || (chromePage && (counts.chromeObjects !== rowsGrouped || counts.chromeArrays !== rowsGrouped))) console.log('  !! row counts differ');
   // Cells handed back: every grouped row is as wide as the widest table of the pass.
   const width = Math.max(...KEYS.map((k) => colCount(QIVMapStore.LAYERS[k].table)));
