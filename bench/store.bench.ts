@@ -12,11 +12,13 @@
  * every branch uses its extent index.
  *
  * `readMulti` runs three ways: on the bridge in process (as Node tests use it), and
- * through the page client over loopback HTTP (what a tablet page does), once with the
- * rows travelling as records (the former transport) and once as column names plus
- * value lists, which the page client turns back into records. Node's own HTTP client
- * stands in for the browser there; the grouped statement alone is also sent from a
- * tablet page in headless chromium, timed inside the page, in both transports.
+ * through the page client over the loopback bridge socket (what a tablet page does),
+ * once with the rows travelling as records (the former transport) and once as column
+ * names plus value lists, which the page client turns back into records. The `ws`
+ * package's client stands in for the browser's socket there; the grouped statement
+ * alone is also sent from a tablet page in headless chromium, timed inside the page,
+ * in both transports. First, one call that does nothing (SELECT 1): the transport's
+ * own cost.
  *
  * On the tablet each statement also pays a bridge round trip of tens of ms, so the
  * statement count per pass (1 grouped vs one per layer) matters more than here.
@@ -66,8 +68,6 @@ const built = performance.now() - t0;
 const distDir = mkdtempSync(join(tmpdir(), 'qiv-bench-dist-'));
 writeFileSync(join(distDir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
 const server = await createTabletServer({ tablet, distDir });
-// Between two page reads the other variants run for seconds: keep the connection up.
-server.server.keepAliveTimeout = 120_000;
 let rowsAsObjects = false;
 const pageBridge = await loadPageBridge(server, 'index.html', () => rowsAsObjects);
 
@@ -82,14 +82,30 @@ await chromePage?.goto(server.url + 'index.html');
 async function inChromium(q: { sql: string; values: unknown[] }, asObjects: boolean): Promise<{ ms: number; rows: number }> {
   return chromePage!.evaluate(
     async ({ call, secret, asObjects }) => {
-      const t = performance.now();
+      const w = globalThis as any;
       let rows: unknown[];
       if (asObjects) {
-        const res = await fetch('/__native__/call', { method: 'POST', headers: { 'content-type': 'application/json', 'x-qiv-bridge': secret }, body: JSON.stringify({ plugin: 'SQLite', method: 'query', args: [call] }), cache: 'no-store' });
-        rows = (await res.json()).value.values;
-      } else {
-        rows = (await (globalThis as any).__qivBridge__.Plugins.SQLite.query(call)).values;
+        // A socket of its own, its calls sent as the former client sent them (no `rows: 'arrays'`).
+        w.__formerSocket ??= await new Promise<WebSocket>((resolve, reject) => {
+          const ws = new WebSocket(`ws://${location.host}/__native__/socket?s=${encodeURIComponent(secret)}&c=former`);
+          ws.addEventListener('open', () => resolve(ws), { once: true });
+          ws.addEventListener('error', () => reject(new Error('no socket')), { once: true });
+        });
+        const ws: WebSocket = w.__formerSocket;
+        const id = (w.__formerId = (w.__formerId ?? 0) + 1);
+        const t = performance.now();
+        const reply = await new Promise<any>((resolve) => {
+          ws.onmessage = (m: MessageEvent) => {
+            const msg = JSON.parse(m.data);
+            if (msg.id === id) resolve(msg);
+          };
+          ws.send(JSON.stringify({ id, plugin: 'SQLite', method: 'query', args: [call] }));
+        });
+        rows = reply.value.values;
+        return { ms: performance.now() - t, rows: rows.length };
       }
+      const t = performance.now();
+      rows = (await w.__qivBridge__.Plugins.SQLite.query(call)).values;
       return { ms: performance.now() - t, rows: rows.length };
     },
     { call: { database: db, statement: q.sql, values: q.values, readonly: false }, secret: server.secret, asObjects },
@@ -154,17 +170,20 @@ console.log(`[bench:store] database built in ${(built / 1000).toFixed(1)} s: ${T
   } finally {
     globalThis.__qivBridge__ = tablet.bridge;
   }
+  // The page's clock is coarse (0.1 ms steps): also the mean of the calls made back to back.
   const fromPage = chromePage
     ? await chromePage.evaluate(
         async ({ call, n }) => {
           const sqlite = (globalThis as any).__qivBridge__.Plugins.SQLite;
-          const out: number[] = [];
+          const each: number[] = [];
           for (let i = 0; i < n + 20; i++) {
             const t = performance.now();
             await sqlite.query(call);
-            if (i >= 20) out.push(performance.now() - t);
+            if (i >= 20) each.push(performance.now() - t);
           }
-          return out;
+          const t = performance.now();
+          for (let i = 0; i < n; i++) await sqlite.query(call);
+          return { each, mean: (performance.now() - t) / n };
         },
         { call, n: CALLS },
       )
@@ -172,8 +191,8 @@ console.log(`[bench:store] database built in ${(built / 1000).toFixed(1)} s: ${T
   console.log(`\n[bench:store] one bridge call (SELECT 1), median of ${CALLS}`);
   console.log(`  from the Node page client                              ${median(fromNode).toFixed(3).padStart(9)} ms`);
   if (fromPage) {
-    const ms = median(fromPage);
-    console.log(`  from a chromium page                                   ${ms.toFixed(3).padStart(9)} ms   (goal ≤ 0.5 ms: ${ms <= 0.5 ? 'met' : 'NOT met'})`);
+    const ms = median(fromPage.each);
+    console.log(`  from a chromium page                                   ${ms.toFixed(3).padStart(9)} ms   (mean ${fromPage.mean.toFixed(3)} ms; goal ≤ 0.5 ms: ${ms <= 0.5 ? 'met' : 'NOT met'})`);
   }
 }
 
@@ -241,8 +260,8 @@ for (const v of VIEWS) {
   const groupedAlone = median(samples.groupedSql);
   const vsGrouped = (ms: number) => `   x${(ms / groupedAlone).toFixed(2)} the grouped statement`;
   console.log(line('readMulti through the bridge (1 statement)', median(samples.readMulti)) + vsGrouped(median(samples.readMulti)));
-  console.log(line('readMulti, page over HTTP, rows as records (former)', median(samples.pageObjects)) + vsGrouped(median(samples.pageObjects)));
-  console.log(line('readMulti, page over HTTP, rows as value lists', median(samples.pageArrays)) + vsGrouped(median(samples.pageArrays)));
+  console.log(line('readMulti, Node page client, rows as records (former)', median(samples.pageObjects)) + vsGrouped(median(samples.pageObjects)));
+  console.log(line('readMulti, Node page client, rows as value lists', median(samples.pageArrays)) + vsGrouped(median(samples.pageArrays)));
   if (chromePage) {
     console.log(line('grouped statement, chromium page, records (former)', median(samples.chromeObjects)) + vsGrouped(median(samples.chromeObjects)));
     console.log(line('grouped statement, chromium page, value lists', median(samples.chromeArrays)) + vsGrouped(median(samples.chromeArrays)));
@@ -251,7 +270,7 @@ for (const v of VIEWS) {
   const chrome = chromePage ? `; chromium page x${(median(samples.chromeArrays) / median(samples.chromeObjects)).toFixed(2)}` : '';
   console.log(`  page transport: value lists take x${(median(samples.pageArrays) / median(samples.pageObjects)).toFixed(2)} the time of records (Node page client)${chrome}`);
   const goal = (ms: number, most = 1.3) => `x${(ms / groupedAlone).toFixed(2)} ${QUICK ? 'not judged (quick run)' : ms / groupedAlone <= most ? 'met' : 'NOT met'}`;
-  console.log(`  goal, readMulti at most x1.30 the grouped statement alone: in process ${goal(median(samples.readMulti))}, page over HTTP ${goal(median(samples.pageArrays))}`);
+  console.log(`  goal, readMulti at most x1.30 the grouped statement alone: in process ${goal(median(samples.readMulti))}, Node page client ${goal(median(samples.pageArrays))}`);
   if (chromePage) console.log(`  goal, the grouped statement from a chromium page at most x1.50 the statement alone: ${goal(median(samples.chromeArrays), 1.5)}`);
   if (rowsPlain !== rowsGrouped || rowsPlain !== entities || counts.pageObjects !== entities || counts.pageArrays !== entities || (chromePage && (counts.chromeObjects !== rowsGrouped || counts.chromeArrays !== rowsGrouped))) console.log('  !! row counts differ');
   // Cells handed back: every grouped row is as wide as the widest table of the pass.
@@ -274,6 +293,7 @@ console.log(`  grouped        ${gp.filter((d: string) => /USING/.test(d)).length
 
 raw.close();
 await browser?.close();
+pageBridge.leave();
 await server.close();
 tablet.close();
 rmSync(distDir, { recursive: true, force: true });

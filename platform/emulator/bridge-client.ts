@@ -3,15 +3,16 @@
  * tablet server puts first in every page's <head>; it installs
  * `globalThis.__qivBridge__` before any page script runs.
  *
- * Calls go to the native side as `POST /__native__/call {plugin, method, args}`
- * with the per-start secret; native events arrive over an event stream. Callbacks
- * stay in the page: the native side only sends event names and data.
+ * Calls and native events travel on one WebSocket per page (`wire.ts`): a call
+ * goes out as `{id, plugin, method, args}` and its reply comes back with the same
+ * id, so calls may cross; events come on the same socket, so the page sees the
+ * events a plugin sent before its reply ahead of that reply. Callbacks stay in
+ * the page: the native side only sends event names and data.
  *
- * Order: the page sees events and answers in the order the native side sent
- * them. Each event carries its number and each answer the number of the last
- * event sent before it; an answer is handed over only once the events up to that
- * number have been delivered. While the stream is down nothing is held; an answer
- * whose events do not come is handed over after a short wait all the same.
+ * When the socket drops, every call without a reply fails with a clear message,
+ * and the client connects again (reading the secret anew first: the tablet may
+ * have been started again meanwhile). A call made while the socket is down waits
+ * for the next attempt, and fails if that one fails too: no call is left hanging.
  */
 import { errorText } from '../../common/qivErrors';
 import type { Bridge, BridgePlugins, ListenerHandle } from '../contract';
@@ -21,6 +22,7 @@ import type { GpsState } from './gps';
 import { installGeolocation } from './gps-client';
 import { installPanel } from './panel';
 import { recordsOf, type RowTable } from './rows';
+import { SECRET_PATH, SOCKET_PATH, type CallMessage, type NativeAlert, type ReplyMessage } from './wire';
 
 declare const __QIV_BRIDGE_SECRET__: string;
 
@@ -37,30 +39,23 @@ interface BootConfig {
   gps?: GpsState;
 }
 
-interface NativeAlert {
-  id: number;
-  title: string;
-  message: string;
-  buttonTitle?: string;
-}
-
+/** Pauses between attempts to connect again, the last one repeated. */
+const RETRY_MS = [0, 50, 100, 250, 500, 1000, 2000];
+/** Close code of a message above the native side's size limit. */
+const TOO_LARGE = 1009;
 
 (function install() {
-  const secret = __QIV_BRIDGE_SECRET__;
+  let secret = __QIV_BRIDGE_SECRET__;
   const script = document.currentScript;
   const cfg = JSON.parse(script?.getAttribute('data-qiv-boot') ?? '{}') as BootConfig;
   script?.remove();
   const clientId = Math.random().toString(36).slice(2) + Date.now().toString(36);
   const gps = installGeolocation(cfg.gps);
-  const headers = { 'content-type': 'application/json', 'x-qiv-bridge': secret, 'x-qiv-client': clientId };
 
-  /** Native calls are numbered: the native side starts them in this page's order, whatever connection each takes. */
-  let calls = 0;
-
-  async function post(path: string, body: unknown, numbered = false): Promise<any> {
-    const text = JSON.stringify(body);
-    const sent = numbered ? { ...headers, 'x-qiv-call': String(++calls) } : headers;
-    const res = await fetch(path, { method: 'POST', headers: sent, body: text, credentials: 'same-origin', cache: 'no-store' });
+  /** The emulator's own controls of the page (alerts, camera sheet, back key, panel), over HTTP. */
+  async function post(path: string, body: unknown): Promise<any> {
+    const headers = { 'content-type': 'application/json', 'x-qiv-bridge': secret, 'x-qiv-client': clientId };
+    const res = await fetch(path, { method: 'POST', headers, body: JSON.stringify(body), credentials: 'same-origin', cache: 'no-store' });
     const answer = await res.json().catch(() => null);
     if (!res.ok || !answer) throw new Error(answer?.error?.message ?? `Bridge error ${res.status}`);
     return answer;
@@ -68,17 +63,142 @@ interface NativeAlert {
 
   /** Set once the app's run ends in this page (quit or start again from the panel). */
   let halted = false;
+  /** The page is being left, or the app's run ended in it: no socket any more, no call settles. */
+  let leaving = false;
+
+  /* ------------------------------------------------------------ socket */
+  interface Waiting {
+    what: string;
+    resolve: (reply: ReplyMessage) => void;
+    reject: (e: Error) => void;
+  }
+  /** Calls without a reply yet, by id: sent, or waiting for the socket to open. */
+  const waiting = new Map<number, Waiting>();
+  /** Messages of the calls made while the socket was not open. */
+  let unsent: string[] = [];
+  let lastId = 0;
+  let socket: WebSocket | null = null;
+  let isOpen = false;
+  let attempts = 0;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Settles when the first socket opens or fails: listeners are then live (or known not to be). */
+  let firstOpen!: () => void;
+  const opened = new Promise<void>((resolve) => (firstOpen = resolve));
+
+  const socketUrl = () =>
+    `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${SOCKET_PATH}?s=${encodeURIComponent(secret)}&c=${encodeURIComponent(clientId)}`;
+
+  /** Every call without a reply fails: the socket is gone, or could not be opened. */
+  function failWaiting(code?: number) {
+    const calls = [...waiting.values()];
+    waiting.clear();
+    unsent = [];
+    const why = code === TOO_LARGE ? 'un appel dépassait la taille permise' : 'liaison coupée';
+    for (const w of calls) w.reject(new Error(`Pont natif de la tablette : ${w.what} est resté sans réponse (${why}).`));
+  }
+
+  function connect() {
+    if (leaving || socket) return;
+    let ws: WebSocket;
+    try {
+      ws = new WebSocket(socketUrl());
+    } catch {
+      dropped();
+      return;
+    }
+    socket = ws;
+    ws.addEventListener('open', () => {
+      if (socket !== ws) return;
+      isOpen = true;
+      attempts = 0;
+      firstOpen();
+      const out = unsent;
+      unsent = [];
+      for (const text of out) ws.send(text);
+    });
+    ws.addEventListener('message', (m) => {
+      if (socket === ws) received(m.data);
+    });
+    ws.addEventListener('close', (e) => {
+      if (socket !== ws) return;
+      socket = null;
+      isOpen = false;
+      dropped(e.code);
+    });
+  }
+
+  function dropped(code?: number) {
+    firstOpen();
+    if (leaving) return;
+    failWaiting(code);
+    const pause = RETRY_MS[Math.min(attempts++, RETRY_MS.length - 1)];
+    retryTimer = setTimeout(reconnect, pause);
+  }
+
+  /** Connects again with the current start's secret (the tablet may have been started again). */
+  async function reconnect() {
+    retryTimer = null;
+    if (leaving || socket) return;
+    try {
+      const res = await fetch(SECRET_PATH, { credentials: 'same-origin', cache: 'no-store' });
+      const given = res.ok ? ((await res.json()) as { secret?: unknown }).secret : null;
+      if (typeof given !== 'string') throw new Error('no secret');
+      secret = given;
+    } catch {
+      // The tablet is not there (yet): calls made meanwhile fail, another attempt follows.
+      if (!leaving && !socket && !retryTimer) dropped();
+      return;
+    }
+    connect();
+  }
+
+  function send(plugin: string, method: string, args: unknown[], rows?: 'arrays'): Promise<ReplyMessage> {
+    const id = ++lastId;
+    const msg: CallMessage = rows ? { id, plugin, method, args, rows } : { id, plugin, method, args };
+    const text = JSON.stringify(msg);
+    return new Promise<ReplyMessage>((resolve, reject) => {
+      waiting.set(id, { what: `${plugin}.${method}`, resolve, reject });
+      if (isOpen && socket) socket.send(text);
+      else unsent.push(text);
+    });
+  }
+
+  function received(text: unknown) {
+    let msg: any;
+    try {
+      msg = JSON.parse(String(text));
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg !== 'object') return;
+    if (typeof msg.id === 'number') {
+      const w = waiting.get(msg.id);
+      waiting.delete(msg.id);
+      w?.resolve(msg as ReplyMessage);
+      return;
+    }
+    if (msg.hello) {
+      // Events before the greeting went out before this socket was there.
+      alertsAtGreeting(msg.alerts);
+      gps.greeting(msg.gps);
+      return;
+    }
+    if (typeof msg.event !== 'string') return;
+    own(msg.event, msg.data);
+    dispatch(msg.event, msg.data);
+  }
 
   async function call(plugin: string, method: string, args: unknown[]): Promise<unknown> {
     // Query rows travel as column names plus value lists; the records are made here.
     const asTable = plugin === 'SQLite' && method === 'query';
-    const body = asTable ? { plugin, method, args, rows: 'arrays' } : { plugin, method, args };
-    const answer = await post('/__native__/call', body, true);
+    const answer = await send(plugin, method, args, asTable ? 'arrays' : undefined);
     if (halted) return new Promise<never>(() => undefined);
-    await eventsUpTo(answer.seq);
-    if (answer.ok && asTable && answer.value?.table) return { values: recordsOf(answer.value.table as RowTable) };
-    if (answer.ok) return typeof answer.alert === 'number' ? alertClosed(answer.alert, answer.seq) : answer.value;
-    const err = new Error(String(answer.error?.message ?? 'Erreur du pont natif')) as Error & { code?: string };
+    if (answer.ok) {
+      const table = asTable ? (answer.value as { table?: RowTable } | undefined)?.table : undefined;
+      if (table) return { values: recordsOf(table) };
+      return typeof answer.alert === 'number' ? alertClosed(answer.alert) : answer.value;
+    }
+    const err = new Error(String(answer.error?.message ?? 'Erreur du pont natif')) as Error & { code?: unknown };
     if (answer.error?.code !== undefined) err.code = answer.error.code;
     throw err;
   }
@@ -98,115 +218,60 @@ interface NativeAlert {
   /*
    * A native alert is answered at once with its id, and its promise settles when
    * the alert closes: by its closing event, by this page's tap, or, when the
-   * stream was down meanwhile, by its absence from the next greeting. No request
+   * socket was down meanwhile, by its absence from the next greeting. No call
    * waits on the agent, and a page being left sees no alert fail.
    */
   const closedAlerts = new Set<number>();
-  const alertWaiters = new Map<number, { seq: number; done: () => void }[]>();
-  function alertClosed(id: number, seq: unknown): Promise<void> {
+  const alertWaiters = new Map<number, (() => void)[]>();
+  function alertClosed(id: number): Promise<void> {
     if (closedAlerts.has(id)) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const list = alertWaiters.get(id) ?? [];
-      list.push({ seq: typeof seq === 'number' ? seq : Infinity, done: resolve });
+      list.push(resolve);
       alertWaiters.set(id, list);
     });
   }
   function closeAlert(id: unknown) {
     if (typeof id !== 'number') return;
     closedAlerts.add(id);
-    for (const w of alertWaiters.get(id) ?? []) w.done();
+    for (const done of alertWaiters.get(id) ?? []) done();
     alertWaiters.delete(id);
   }
   /**
-   * At a greeting, the alerts on screen then: those missed while the stream was
-   * down are drawn, and those known before it that are gone have closed.
+   * At a greeting, the alerts on screen then: those missed while the socket was
+   * down are drawn, and those known before it that are gone have closed (every
+   * reply of an earlier socket came before this greeting).
    */
-  function alertsAtGreeting(pending: unknown, seq: number | null) {
-    if (!Array.isArray(pending) || seq === null) return;
+  function alertsAtGreeting(pending: unknown) {
+    if (!Array.isArray(pending)) return;
     const ids = new Set(pending.map((a: NativeAlert) => a?.id));
     for (const [id, node] of [...alertNodes]) {
       if (ids.has(id)) continue;
       node.remove();
       alertNodes.delete(id);
     }
-    for (const [id, list] of [...alertWaiters]) {
-      if (!ids.has(id) && list.every((w) => w.seq <= seq)) closeAlert(id);
-    }
+    for (const id of [...alertWaiters.keys()]) if (!ids.has(id)) closeAlert(id);
     for (const a of pending) drawAlert(a);
   }
 
-  /* Number of the last event delivered; answers wait for theirs (see the top). */
-  let delivered = 0;
-  /** "starting" until the stream's greeting, "down" after an error until the next one. */
-  let streamState: 'starting' | 'open' | 'down' = 'starting';
-  const waiting = new Set<{ upTo: number; done: () => void }>();
-  const HOLD_MS = { starting: 1000, open: 3000 } as const;
-
-  const releaseUpTo = (n: number) => {
-    for (const w of [...waiting]) if (w.upTo <= n) w.done();
-  };
-  const releaseAll = () => releaseUpTo(Infinity);
-
-  function eventsUpTo(upTo: unknown): Promise<void> {
-    if (typeof upTo !== 'number' || !(upTo > delivered) || streamState === 'down') return Promise.resolve();
-    const state = streamState;
-    return new Promise<void>((resolve) => {
-      const w = {
-        upTo,
-        done: () => {
-          clearTimeout(timer);
-          waiting.delete(w);
-          resolve();
-        },
-      };
-      const timer = setTimeout(() => w.done(), HOLD_MS[state]);
-      waiting.add(w);
-    });
+  /** No socket any more in this page: it is left, or the app's run ended in it. */
+  function leave() {
+    leaving = true;
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = null;
+    socket?.close();
   }
-
-  const stream = new EventSource(`/__native__/events?s=${encodeURIComponent(secret)}&c=${encodeURIComponent(clientId)}`);
-  // Listeners are active once the stream is there (or known to be down, so as not to hang).
-  const opened = new Promise<void>((resolve) => {
-    stream.addEventListener('open', () => resolve(), { once: true });
-    stream.addEventListener('error', () => resolve(), { once: true });
-  });
-  stream.addEventListener('error', () => {
-    // The browser reconnects by itself; the next greeting says where things stand.
-    streamState = 'down';
-    releaseAll();
-  });
-  stream.addEventListener('message', (m) => {
-    let msg: { seq?: number; hello?: boolean; alerts?: unknown; gps?: unknown; event: string; data: unknown };
-    try {
-      msg = JSON.parse(m.data);
-    } catch {
-      return;
-    }
-    const seq = typeof msg.seq === 'number' ? msg.seq : null;
-    if (msg.hello) {
-      // Events before the greeting went out before this stream was there.
-      streamState = 'open';
-      if (seq !== null) delivered = seq;
-      releaseUpTo(delivered);
-      alertsAtGreeting(msg.alerts, seq);
-      gps.greeting(msg.gps);
-      return;
-    }
-    own(msg.event, msg.data);
-    dispatch(msg.event, msg.data);
-    if (seq !== null && seq > delivered) {
-      delivered = seq;
-      releaseUpTo(seq);
-    }
-  });
-  window.addEventListener('pagehide', () => {
-    stream.close();
-    streamState = 'down';
-    releaseAll();
+  window.addEventListener('pagehide', leave);
+  window.addEventListener('pageshow', (e) => {
+    // Back from the page cache: what was asked before the page was left gets no reply.
+    if (!(e as PageTransitionEvent).persisted || halted) return;
+    leaving = false;
+    failWaiting();
+    void reconnect();
   });
 
   async function addListener(event: string, cb: (data: any) => void): Promise<ListenerHandle> {
-    // Active once the stream is open, so no event sent after this resolves is lost.
+    // Active once the socket is open, so no event sent after this resolves is lost.
     await opened;
     let set = listeners.get(event);
     if (!set) listeners.set(event, (set = new Set()));
@@ -295,6 +360,7 @@ interface NativeAlert {
   }
 
   for (const a of cfg.alerts ?? []) drawAlert(a);
+  connect();
 
   /* ------------------------------------------------------------ back key */
   const pressBack = () => post('/__native__/back', { canGoBack: history.length > 1 });
@@ -336,7 +402,7 @@ interface NativeAlert {
     if (name === 'App') {
       p.exitApp = async () => {
         await call('App', 'exitApp', []);
-        stream.close();
+        leave();
         location.replace('/__native__/closed');
       };
     }
@@ -360,7 +426,7 @@ interface NativeAlert {
     halt: () => {
       halted = true;
       listeners.clear();
-      stream.close();
+      leave();
     },
   });
 })();

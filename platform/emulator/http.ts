@@ -1,8 +1,9 @@
 /**
  * Loopback HTTP servers of the emulator:
  * - the emulated tablet: the built pages with the bridge client put first in every
- *   page's <head>, the native calls and event stream, the device files, and the
- *   API stand-in under `/qiv-api/v1` (cut while the tablet is offline);
+ *   page's <head>, the bridge socket of each page (its calls and the native events,
+ *   `wire.ts`), the device files, and the API stand-in under `/qiv-api/v1` (cut
+ *   while the tablet is offline);
  * - the desktop preview: the same pages without any bridge, with the API;
  * - the API alone.
  * Every server answers only requests addressed to a loopback host.
@@ -12,22 +13,25 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, existsSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isLoopbackHostname } from '../../common/qivLoopback';
 import { BodyTooLarge, readBody } from '../../server/envelope';
 import type { ApiServer } from '../../server/index';
-import { createCallOrder } from './callOrder';
+import { createBridgeSockets } from './bridge-socket';
 import { cameraControl, cameraControls } from './camera';
 import { isInside } from './files';
 import { gpsControl } from './gps';
 import type { NativeTablet } from './native';
 import { createPanelControls, pressBack } from './panelControls';
+import { SECRET_PATH, SOCKET_PATH } from './wire';
 
 /** What the servers need of the API stand-in: its request handler (and its tablets, for the control panel). */
 export type ApiHandler = Pick<ApiServer, 'handle'> & Partial<Pick<ApiServer, 'tablets'>>;
 
 const here = dirname(fileURLToPath(import.meta.url));
+/** The largest request body, or bridge socket message, a page may send. */
 const MAX_CALL_BYTES = 64 * 1024 * 1024;
 
 const MIME: Record<string, string> = {
@@ -272,22 +276,8 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
   const secret = randomBytes(24).toString('base64url');
   const client = await bundleClient(secret);
   const panel = createPanelControls(tablet, () => api?.tablets?.() ?? []);
-  const streams = new Set<ServerResponse>();
+  const sockets = createBridgeSockets(tablet, MAX_CALL_BYTES);
   let port = 0;
-
-  /*
-   * Events and call answers travel on different connections, so a page could see
-   * an answer before the events sent ahead of it. Every event is numbered; every
-   * answer carries the number of the last event sent before it, and the page
-   * client holds the answer until it has delivered the events up to that number.
-   * A stream greets with the current number: earlier events were never its own.
-   */
-  let lastEvent = 0;
-  const streamLine = (msg: object) => `data: ${JSON.stringify(msg)}\n\n`;
-  const offEvents = tablet.onEvent((event, data) => {
-    const line = streamLine({ seq: ++lastEvent, event, data: data ?? null });
-    for (const s of streams) s.write(line);
-  });
 
   const bootScript = () => {
     const cfg = {
@@ -326,36 +316,16 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
     return real;
   };
 
-  const callOrder = createCallOrder();
-  async function answerCall(body: any, client: string, res: ServerResponse): Promise<void> {
-    try {
-      if (body.plugin === 'Dialog' && body.method === 'alert') {
-        // Answered at once; the page client waits for the alert's closing event.
-        const alert = tablet.raiseAlert(Array.isArray(body.args) ? body.args[0] : undefined, client);
-        sendJson(res, 200, { ok: true, alert, seq: lastEvent });
-        return;
-      }
-      const args = Array.isArray(body.args) ? body.args : [];
-      const rows = body.rows === 'arrays' ? 'arrays' : undefined;
-      const value = await tablet.callPlugin(body.plugin, body.method, args, client, rows);
-      sendJson(res, 200, value === undefined ? { ok: true, seq: lastEvent } : { ok: true, value, seq: lastEvent });
-    } catch (e) {
-      const err = e as { message?: string; code?: unknown };
-      const error: { message: string; code?: unknown } = { message: err?.message ?? String(e) };
-      if (err?.code !== undefined) error.code = err.code;
-      sendJson(res, 200, { ok: false, error, seq: lastEvent });
-    }
-  }
-
-  /** Calls from the page (and the test controls): the secret, a loopback origin, this same origin. */
-  const callerOk = (req: IncomingMessage, secretGiven: unknown): boolean => {
-    if (!sameSecret(secretGiven, secret)) return false;
+  /** Not sent by a page of another origin: a loopback origin of this port, the browser's word that it is the same. */
+  const sameOrigin = (req: IncomingMessage): boolean => {
     const origin = req.headers.origin;
     if (origin !== undefined && !originIsLoopback(origin, port)) return false;
     const site = req.headers['sec-fetch-site'];
     if (site !== undefined && site !== 'same-origin') return false;
     return true;
   };
+  /** Calls from the page: the secret, a loopback origin, this same origin. */
+  const callerOk = (req: IncomingMessage, secretGiven: unknown): boolean => sameSecret(secretGiven, secret) && sameOrigin(req);
 
   const control = async (path: string, req: IncomingMessage): Promise<unknown> => {
     const body = req.method === 'POST' ? await readJson(req) : {};
@@ -416,34 +386,18 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
 
     if (path === '/__native__/closed') return sendText(res, 200, injectFirstInHead(CLOSED_PAGE, bootScript()), 'text/html; charset=utf-8');
 
-    if (path === '/__native__/events') {
-      if (req.method !== 'GET' || !callerOk(req, url.searchParams.get('s'))) return sendText(res, 403, 'Forbidden');
-      res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
-      res.write(': tablet\n\n');
-      const alerts = tablet.pendingAlerts().map(({ client: _client, ...a }) => a);
-      res.write(streamLine({ seq: lastEvent, hello: true, alerts, gps: tablet.gps.state() }));
-      streams.add(res);
-      const ping = setInterval(() => res.write(': ping\n\n'), 15000);
-      ping.unref();
-      res.on('close', () => {
-        clearInterval(ping);
-        streams.delete(res);
-        cameraControls(tablet).clientGone(url.searchParams.get('c') ?? '');
-      });
-      return;
+    if (path === SECRET_PATH) {
+      // What every page of this server carries already: for a page of an earlier start, to reconnect.
+      if (req.method !== 'GET' || !sameOrigin(req)) return sendText(res, 403, 'Forbidden');
+      return sendJson(res, 200, { secret });
     }
 
     if (path.startsWith('/__native__/')) {
       if (req.method !== 'POST' || !callerOk(req, req.headers['x-qiv-bridge'])) return sendText(res, 403, 'Forbidden');
       const what = path.slice('/__native__/'.length);
-      const client = String(req.headers['x-qiv-client'] ?? '');
-      const callNo = Number(req.headers['x-qiv-call']);
       readJson(req)
         .then(async (body) => {
-          if (what === 'call') {
-            // Started in the page's order (see callOrder.ts).
-            callOrder.enter(client, callNo, () => void answerCall(body, client, res));
-          } else if (what === 'alert') {
+          if (what === 'alert') {
             sendJson(res, 200, { ok: tablet.dismissAlert(Number(body.id)) });
           } else if (what === 'camera') {
             await cameraControls(tablet).answer(body.cancel === true ? null : body.choice, String(req.headers['x-qiv-client'] ?? ''), Number(body.id));
@@ -459,11 +413,7 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
             sendText(res, 404, 'Not found');
           }
         })
-        .catch((e: Error) => {
-          // An unreadable call still takes its turn, so the next ones do not wait for it.
-          if (what === 'call') callOrder.enter(client, callNo, () => undefined);
-          sendJson(res, 400, { ok: false, error: { message: e.message } });
-        });
+        .catch((e: Error) => sendJson(res, 400, { ok: false, error: { message: e.message } }));
       return;
     }
 
@@ -502,18 +452,26 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
     serveDist(req, res, distDir, path, (html) => injectFirstInHead(html, bootScript()));
   });
 
+  /* A page's bridge socket: the same checks as its calls over HTTP, before any handshake. */
+  const refuse = (socket: Duplex) => {
+    socket.once('finish', () => socket.destroy());
+    socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+  };
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    if (!hostIsLoopback(req.headers.host, port)) return refuse(socket);
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== SOCKET_PATH || req.method !== 'GET' || !callerOk(req, url.searchParams.get('s'))) return refuse(socket);
+    sockets.accept(req, socket, head, (url.searchParams.get('c') ?? '').slice(0, 64));
+  });
+
   try {
     port = await listen(server, opts.port ?? 0, host);
   } catch (e) {
-    offEvents();
+    sockets.close();
     throw e;
   }
-  const close = closer(server, () => {
-    offEvents();
-    callOrder.close();
-    for (const s of streams) s.end();
-    streams.clear();
-  });
+  const close = closer(server, () => sockets.close());
   return { server, port, url: originOf(host, port), secret, close };
 }
 

@@ -1,6 +1,6 @@
 /**
- * The emulator's HTTP side without a browser: page injection, device files,
- * controls and the offline API.
+ * The emulator's HTTP side without a browser: page injection, device files, the
+ * bridge socket, controls and the offline API.
  */
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPreviewServer, createTabletServer, injectFirstInHead, type ApiHandler, type RunningServer, type TabletServer } from '../../platform/emulator/http';
+import { SECRET_PATH } from '../../platform/emulator/wire';
+import { openBridgeSocket } from '../helpers/bridgeSocket';
 import { createTestTablet, type TestTablet } from '../helpers/tablet';
 
 const api: ApiHandler = {
@@ -143,79 +145,164 @@ describe('device files', () => {
   });
 });
 
-describe('native calls', () => {
-  const call = (body: unknown) =>
-    fetch(new URL('/__native__/call', tablet.url), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-qiv-bridge': tablet.secret },
-      body: JSON.stringify(body),
-    }).then((r) => r.json());
+describe('the bridge socket', () => {
+  const query = (database: string, statement: string) => [{ database, statement, values: [], readonly: false }];
 
   it('carries query rows as column names plus value lists when the page asks, records otherwise, failures alike', async () => {
     const db = 'http-rows';
     await t.tablet.callPlugin('SQLite', 'createConnection', [{ database: db, version: 1, encrypted: false, mode: 'no-encryption', readonly: false }]);
     await t.tablet.callPlugin('SQLite', 'open', [{ database: db, readonly: false }]);
-    const args = [{ database: db, statement: "SELECT 1 AS a, 'x' AS b, NULL AS a UNION ALL SELECT 2.5, '', 3", values: [], readonly: false }];
-    const asked = await call({ plugin: 'SQLite', method: 'query', args, rows: 'arrays' });
-    expect(asked).toMatchObject({ ok: true, value: { table: { columns: ['a', 'b', 'a'], rows: [[1, 'x', null], [2.5, '', 3]] } } });
-    const former = await call({ plugin: 'SQLite', method: 'query', args });
-    expect(former).toMatchObject({ ok: true, value: { values: [{ a: null, b: 'x' }, { a: 3, b: '' }] } });
-    // Only a query answers a table.
-    expect(await call({ plugin: 'SQLite', method: 'isDBOpen', args: [{ database: db }], rows: 'arrays' })).toMatchObject({ ok: true, value: { result: true } });
-
-    t.tablet.setFailure('SQLite', 'query', 'disque plein');
+    const s = await openBridgeSocket(tablet);
     try {
-      expect(await call({ plugin: 'SQLite', method: 'query', args, rows: 'arrays' })).toMatchObject({ ok: false, error: { message: 'disque plein' } });
+      const args = query(db, "SELECT 1 AS a, 'x' AS b, NULL AS a UNION ALL SELECT 2.5, '', 3");
+      const asked = await s.call({ plugin: 'SQLite', method: 'query', args, rows: 'arrays' });
+      expect(asked).toMatchObject({ ok: true, value: { table: { columns: ['a', 'b', 'a'], rows: [[1, 'x', null], [2.5, '', 3]] } } });
+      const former = await s.call({ plugin: 'SQLite', method: 'query', args });
+      expect(former).toMatchObject({ ok: true, value: { values: [{ a: null, b: 'x' }, { a: 3, b: '' }] } });
+      // Only a query answers a table.
+      expect(await s.call({ plugin: 'SQLite', method: 'isDBOpen', args: [{ database: db }], rows: 'arrays' })).toMatchObject({ ok: true, value: { result: true } });
+
+      t.tablet.setFailure('SQLite', 'query', 'disque plein');
+      try {
+        expect(await s.call({ plugin: 'SQLite', method: 'query', args, rows: 'arrays' })).toEqual({ id: expect.any(Number), ok: false, error: { message: 'disque plein' } });
+      } finally {
+        t.tablet.setFailure('SQLite', 'query', null);
+      }
+      expect(await s.call({ plugin: 'Nope', method: 'x', args: [] })).toMatchObject({ ok: false, error: { message: 'Plugin Nope is not implemented' } });
     } finally {
-      t.tablet.setFailure('SQLite', 'query', null);
+      s.close();
     }
+  });
+
+  it('matches each reply to its call by id when calls cross, with the events sent before a reply ahead of it', async () => {
+    t.tablet.registerPlugin('EssaiCroise', {
+      async attendre(o: { n: number; ms: number }) {
+        await new Promise((r) => setTimeout(r, o.ms));
+        t.tablet.emit('essaiCroise', { n: o.n });
+        if (o.n % 5 === 0) throw Object.assign(new Error(`refus ${o.n}`), { code: 'REFUS' });
+        return { n: o.n };
+      },
+    });
+    const s = await openBridgeSocket(tablet);
+    try {
+      // The first sent answers last: replies come back in the reverse order of the calls.
+      const N = 20;
+      const replies = await Promise.all(Array.from({ length: N }, (_, i) => s.call({ id: 1000 + i, plugin: 'EssaiCroise', method: 'attendre', args: [{ n: i, ms: (N - i) * 3 }] })));
+      expect(replies).toEqual(
+        Array.from({ length: N }, (_, i) =>
+          i % 5 === 0 ? { id: 1000 + i, ok: false, error: { message: `refus ${i}`, code: 'REFUS' } } : { id: 1000 + i, ok: true, value: { n: i } },
+        ),
+      );
+      const order = s.messages.map((m) => (typeof m.id === 'number' ? `reply ${m.id - 1000}` : m.event === 'essaiCroise' ? `event ${m.data.n}` : null)).filter(Boolean);
+      expect(order).toEqual(Array.from({ length: N }, (_, k) => N - 1 - k).flatMap((i) => [`event ${i}`, `reply ${i}`]));
+    } finally {
+      s.close();
+      t.tablet.removePlugin('EssaiCroise');
+    }
+  });
+
+  it('greets with the alerts on screen and answers an alert at once with its id', async () => {
+    const s = await openBridgeSocket(tablet);
+    try {
+      expect(s.hello).toMatchObject({ hello: true, alerts: [] });
+      const reply = await s.call({ plugin: 'Dialog', method: 'alert', args: [{ title: 'T', message: 'M' }] });
+      expect(reply).toEqual({ id: expect.any(Number), ok: true, alert: expect.any(Number) });
+      expect(t.tablet.pendingAlerts()).toEqual([{ id: reply.alert, title: 'T', message: 'M', client: 'node' }]);
+      const again = await openBridgeSocket(tablet);
+      expect(again.hello.alerts).toEqual([{ id: reply.alert, title: 'T', message: 'M' }]);
+      again.close();
+      expect(t.tablet.dismissAlert(reply.alert)).toBe(true);
+    } finally {
+      s.close();
+    }
+  });
+
+  it('refuses the handshake without the secret, from another origin, site or host name, and on another path', async () => {
+    const port = new URL(tablet.url).port;
+    const cases: [string, Parameters<typeof openBridgeSocket>[1]][] = [
+      ['no secret', { secret: null }],
+      ['wrong secret', { secret: 'x'.repeat(tablet.secret.length) }],
+      ['a secret of another start', { secret: plain.secret }],
+      ['foreign origin', { origin: 'http://evil.example' }],
+      ['the preview origin', { origin: new URL(preview.url).origin }],
+      ['cross-site', { site: 'cross-site' }],
+      ['a rebinding host name', { host: `evil.example:${port}` }],
+    ];
+    for (const [label, opts] of cases) {
+      const outcome = await openBridgeSocket(tablet, opts).then(
+        (s) => (s.close(), 'opened'),
+        (e: { status?: number }) => e.status,
+      );
+      expect([label, outcome]).toEqual([label, 403]);
+    }
+    // Another path of the server takes no socket.
+    const other = await new Promise<number>((resolve) => {
+      const req = request({ host: '127.0.0.1', port, path: `/__native__/events?s=${tablet.secret}`, headers: { connection: 'upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' } });
+      req.on('response', (res) => (res.resume(), resolve(res.statusCode ?? 0)));
+      req.on('upgrade', (res, socket) => (socket.destroy(), resolve(res.statusCode ?? 0)));
+      req.end();
+    });
+    expect(other).toBe(403);
+    // Without an origin (not a browser) and from this one: opened.
+    for (const origin of [null, new URL(tablet.url).origin]) (await openBridgeSocket(tablet, { origin })).close();
+  });
+
+  it('closes a socket whose message is too large (1009) or no JSON (1007), and answers a call that is no call', async () => {
+    const big = await openBridgeSocket(tablet);
+    big.ws.send(Buffer.alloc(64 * 1024 * 1024 + 1, 0x20), { binary: false });
+    expect((await big.closed).code).toBe(1009);
+
+    const broken = await openBridgeSocket(tablet);
+    broken.ws.send('{"id": 1,');
+    expect((await broken.closed).code).toBe(1007);
+
+    const s = await openBridgeSocket(tablet);
+    try {
+      expect(await s.call({ plugin: 42, method: 'x' })).toMatchObject({ ok: false, error: { message: 'Invalid bridge call' } });
+      expect(await s.call({ plugin: 'SQLite', method: 'constructor', args: [] })).toMatchObject({ ok: false, error: { message: 'SQLite.constructor is not implemented' } });
+      // Just below the limit, still a call.
+      const under = await s.call({ plugin: 'Device', method: 'getId', args: [{ pad: 'x'.repeat(1024 * 1024) }] });
+      expect(under).toMatchObject({ ok: true });
+    } finally {
+      s.close();
+    }
+  });
+
+  it('gives the current secret to the tablet pages only', async () => {
+    const secretOf = (server: TabletServer, headers: Record<string, string> = {}, method = 'GET') =>
+      fetch(new URL(SECRET_PATH, server.url), { method, headers }).then(async (r) => [r.status, r.status === 200 ? (await r.json()).secret : null]);
+    expect(await secretOf(tablet)).toEqual([200, tablet.secret]);
+    expect(await secretOf(tablet, { 'sec-fetch-site': 'same-origin' })).toEqual([200, tablet.secret]);
+    expect(await secretOf(plain)).toEqual([200, plain.secret]);
+    const refused: Record<string, string>[] = [{ 'sec-fetch-site': 'cross-site' }, { 'sec-fetch-site': 'same-site' }, { origin: 'http://evil.example' }, { origin: new URL(preview.url).origin }];
+    for (const headers of refused) {
+      expect(await secretOf(tablet, headers)).toEqual([403, null]);
+    }
+    expect(await secretOf(tablet, {}, 'POST')).toEqual([403, null]);
+    expect((await get(preview.url, SECRET_PATH)).status).not.toBe(200);
   });
 });
 
 describe('the order of a page’s calls', () => {
-  const numbered = (client: string, n: number, message: string) =>
-    fetch(new URL('/__native__/call', tablet.url), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-qiv-bridge': tablet.secret, 'x-qiv-client': client, 'x-qiv-call': String(n) },
-      body: JSON.stringify({ plugin: 'Dialog', method: 'alert', args: [{ title: 'Alerte', message }] }),
-    }).then((r) => r.json());
-  /** Resolves once the server has read the whole request of call `n` of `client` and handled what it could. */
-  const read = (client: string, n: number) =>
-    new Promise<void>((resolve) => {
-      const seen = (req: import('node:http').IncomingMessage) => {
-        if (req.headers['x-qiv-client'] !== client || req.headers['x-qiv-call'] !== String(n)) return;
-        tablet.server.off('request', seen);
-        req.on('end', () => setImmediate(resolve));
-      };
-      tablet.server.on('request', seen);
-    });
-  const messages = (client: string) => t.tablet.pendingAlerts().filter((a) => a.client === client).map((a) => a.message);
-
-  it('starts each call once those numbered before it have started, whichever connection brought it first', async () => {
-    const second = read('page-a', 2);
-    const answers = [numbered('page-a', 2, 'deux')];
-    await second;
-    // Call 2 is there, call 1 not yet: nothing is raised.
-    expect(messages('page-a')).toEqual([]);
-    answers.push(numbered('page-a', 1, 'un'), numbered('page-a', 3, 'trois'));
-    await Promise.all(answers);
-    // The alerts stack in the page's order: the last one raised on top.
-    expect(messages('page-a')).toEqual(['un', 'deux', 'trois']);
-    // Another page's numbers are its own.
-    await numbered('page-b', 1, 'autre');
-    expect(messages('page-b')).toEqual(['autre']);
-    while (t.tablet.dismissAlert()) {
-      /* none left for the next test */
-    }
-  });
-
-  it('a call that never comes holds the next ones only a moment; brought late, it starts at once', async () => {
-    expect(await numbered('page-c', 2, 'deux')).toMatchObject({ ok: true });
-    expect(await numbered('page-c', 1, 'un')).toMatchObject({ ok: true });
-    expect(await numbered('page-c', 3, 'trois')).toMatchObject({ ok: true });
-    expect(messages('page-c')).toEqual(['deux', 'un', 'trois']);
-    while (t.tablet.dismissAlert()) {
-      /* none left for the next test */
+  it('starts them in the order the page sent them on its socket: alerts raised in a row stack with the last on top', async () => {
+    const messages = (client: string) => t.tablet.pendingAlerts().filter((a) => a.client === client).map((a) => a.message);
+    const page = await openBridgeSocket(tablet, { client: 'page-a' });
+    const other = await openBridgeSocket(tablet, { client: 'page-b' });
+    try {
+      const words = ['un', 'deux', 'trois', 'quatre', 'cinq'];
+      // Sent back to back, none waiting for the answer of the one before.
+      const replies = await Promise.all(words.map((message) => page.call({ plugin: 'Dialog', method: 'alert', args: [{ title: 'Alerte', message }] })));
+      expect(replies.map((r) => r.ok)).toEqual(words.map(() => true));
+      expect(messages('page-a')).toEqual(words);
+      // Another page's alerts are its own.
+      await other.call({ plugin: 'Dialog', method: 'alert', args: [{ title: 'Alerte', message: 'autre' }] });
+      expect(messages('page-b')).toEqual(['autre']);
+    } finally {
+      page.close();
+      other.close();
+      while (t.tablet.dismissAlert()) {
+        /* none left for the next test */
+      }
     }
   });
 });
