@@ -110,7 +110,6 @@ const TOO_LARGE = 1009;
     ws.addEventListener('open', () => {
       if (socket !== ws) return;
       isOpen = true;
-      attempts = 0;
       firstOpen();
       const out = unsent;
       unsent = [];
@@ -178,6 +177,8 @@ const TOO_LARGE = 1009;
       return;
     }
     if (msg.hello) {
+      // The native side is there: a drop after this one is tried again at once.
+      attempts = 0;
       // Events before the greeting went out before this socket was there.
       alertsAtGreeting(msg.alerts);
       gps.greeting(msg.gps);

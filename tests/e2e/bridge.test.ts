@@ -1,11 +1,18 @@
 /**
  * The whole path of the injected bridge: a built page served by the emulated
- * tablet, in headless chromium, talking to the native side over loopback HTTP.
+ * tablet, in headless chromium, talking to the native side over its loopback
+ * bridge socket.
  */
-import type { Browser } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Duplex } from 'node:stream';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTabletServer, type TabletServer } from '../../platform/emulator/http';
+import { createNativeTablet, type NativeTablet } from '../../platform/emulator/native';
 import { expectedOutcomes, QUERY_STEPS, runQuerySteps } from '../helpers/queryAnswers';
-import { launchBrowser, openPage, startStack, tabletControl, type Stack } from './harness';
+import { DIST_DIR, launchBrowser, openPage, startStack, tabletControl, type Stack } from './harness';
 
 const PAGE = 'dev/bridge-check.html';
 
@@ -53,7 +60,7 @@ describe('bridge injected into the emulated tablet pages', () => {
   });
 
   it('delivers the events a plugin sent before its answer ahead of that answer', async () => {
-    // Large events travel on the event stream while the small answer takes its own request.
+    // Large events ahead of a small answer, on the one socket.
     stack.tablet.registerPlugin('EssaiOrdre', {
       async envoyer(o: { n: number; taille: number }) {
         for (let i = 1; i <= o.n; i++) stack.tablet.emit('essaiOrdre', { i, bourrage: 'x'.repeat(o.taille) });
@@ -92,28 +99,136 @@ describe('bridge injected into the emulated tablet pages', () => {
     await p.close();
   });
 
-  it('still answers calls and subscriptions while the event stream is down', async () => {
-    stack.tablet.registerPlugin('EssaiFlux', {
-      async envoyer() {
-        stack.tablet.emit('essaiFlux', { i: 1 });
-        return 'fait';
-      },
-    });
+  it('never leaves a call or a subscription waiting while the socket cannot open, and calls once it can', async () => {
     const context = await browser.newContext();
     try {
-      await context.route('**/__native__/events**', (route) => route.abort());
+      // Every socket the page opens is closed at once until `blocked` is lifted.
+      let blocked = true;
+      let refused = 0;
+      await context.routeWebSocket(/__native__\/socket/, (ws) => {
+        if (!blocked) return void ws.connectToServer();
+        refused++;
+        void ws.close({ code: 1011 });
+      });
       const page = await context.newPage();
       await page.goto(stack.tabletUrl + PAGE, { waitUntil: 'load' });
       const out = await page.evaluate(async () => {
         const bridge = (globalThis as any).__qivBridge__;
-        const handle = await bridge.addListener('essaiFlux', () => undefined);
-        const answers = [await bridge.Plugins.EssaiFlux.envoyer(), await bridge.Plugins.EssaiFlux.envoyer()];
+        const handle = await bridge.addListener('essaiBloque', () => undefined);
         await handle.remove();
-        return answers;
+        const failed = await bridge.Plugins.Device.getId().then(
+          () => 'answered',
+          (e: Error) => e.message,
+        );
+        return failed;
       });
-      expect(out).toEqual(['fait', 'fait']);
+      expect(out).toBe('Pont natif de la tablette : Device.getId est resté sans réponse (liaison coupée).');
+      expect(refused).toBeGreaterThan(0);
+      blocked = false;
+      await page.waitForFunction(async () => {
+        const id = await (globalThis as any).__qivBridge__.Plugins.Device.getId().catch(() => null);
+        return id?.identifier === 'a1b2c3d4e5f60718';
+      });
     } finally {
       await context.close();
+    }
+  });
+
+  it('matches each answer to its call when many cross on the socket', async () => {
+    stack.tablet.registerPlugin('EssaiEcho', {
+      async renvoyer(o: { n: number; ms: number }) {
+        await new Promise((r) => setTimeout(r, o.ms));
+        if (o.n % 7 === 3) throw Object.assign(new Error(`refusé ${o.n}`), { code: 'REFUS' });
+        return { n: o.n, texte: `n° ${o.n}` };
+      },
+    });
+    const p = await openPage(browser, stack.tabletUrl + PAGE);
+    try {
+      const out = await p.page.evaluate(async () => {
+        const echo = (globalThis as any).__qivBridge__.Plugins.EssaiEcho;
+        const N = 40;
+        // The later a call is made, the sooner its answer comes: every answer crosses the others.
+        const calls = Array.from({ length: N }, (_, n) =>
+          echo.renvoyer({ n, ms: (N - n) * 2 }).then(
+            (v: { n: number; texte: string }) => `${n}: ${v.n} ${v.texte}`,
+            (e: { code?: string; message: string }) => `${n}: ${e.code} ${e.message}`,
+          ),
+        );
+        const settled: number[] = [];
+        calls.forEach((c, n) => c.then(() => settled.push(n)));
+        const answers = await Promise.all(calls);
+        return { answers, firstSettled: settled[0] };
+      });
+      expect(out.answers).toEqual(Array.from({ length: 40 }, (_, n) => (n % 7 === 3 ? `${n}: REFUS refusé ${n}` : `${n}: ${n} n° ${n}`)));
+      expect(out.firstSettled).not.toBe(0);
+    } finally {
+      await p.close();
+      stack.tablet.removePlugin('EssaiEcho');
+    }
+  });
+
+  it('fails the calls in flight with a clear message when the socket drops, then connects again by itself', async () => {
+    const sockets = new Set<Duplex>();
+    const track = (_req: unknown, socket: Duplex) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    };
+    stack.tabletServer.server.on('upgrade', track);
+    let started!: () => void;
+    const inFlight = new Promise<void>((r) => (started = r));
+    stack.tablet.registerPlugin('EssaiCoupure', {
+      attendre: () => {
+        started();
+        return new Promise(() => undefined);
+      },
+    });
+    const p = await openPage(browser, stack.tabletUrl + PAGE);
+    try {
+      await p.page.evaluate(async () => {
+        const w = window as any;
+        w.seen = [];
+        await w.__qivBridge__.addListener('essaiCoupure', (e: { i: number }) => w.seen.push(e.i));
+        w.outcome = Promise.all([
+          w.__qivBridge__.Plugins.EssaiCoupure.attendre(),
+          w.__qivBridge__.Plugins.EssaiCoupure.attendre(),
+        ]).then(
+          () => 'answered',
+          (e: Error) => e.message,
+        );
+      });
+      await inFlight;
+      expect(sockets.size).toBe(1);
+      for (const s of sockets) s.destroy();
+      expect(await p.page.evaluate(() => (window as any).outcome)).toBe('Pont natif de la tablette : EssaiCoupure.attendre est resté sans réponse (liaison coupée).');
+      // Back by itself: calls answer and the listeners of before get the events again.
+      await p.page.waitForFunction(() => (globalThis as any).__qivBridge__.Plugins.Device.getId().then(() => true, () => false));
+      stack.tablet.emit('essaiCoupure', { i: 1 });
+      await p.page.waitForFunction(() => (window as any).seen.join() === '1');
+      expect(p.pageErrors).toEqual([]);
+    } finally {
+      stack.tabletServer.server.off('upgrade', track);
+      stack.tablet.removePlugin('EssaiCoupure');
+      await p.close();
+    }
+  });
+
+  it('fails a call too large for the socket with its own message, and the next ones answer', async () => {
+    const p = await openPage(browser, stack.tabletUrl + PAGE);
+    try {
+      const out = await p.page.evaluate(async () => {
+        const device = (globalThis as any).__qivBridge__.Plugins.Device;
+        const tooLarge = await device.getId({ bourrage: 'x'.repeat(64 * 1024 * 1024) }).then(
+          () => 'answered',
+          (e: Error) => e.message,
+        );
+        return { tooLarge, next: await device.getId() };
+      });
+      expect(out).toEqual({
+        tooLarge: 'Pont natif de la tablette : Device.getId est resté sans réponse (un appel dépassait la taille permise).',
+        next: { identifier: 'a1b2c3d4e5f60718' },
+      });
+    } finally {
+      await p.close();
     }
   });
 
@@ -124,24 +239,32 @@ describe('bridge injected into the emulated tablet pages', () => {
     await p.close();
   });
 
-  it('refuses native calls without the secret, from another origin or another host', async () => {
-    const call = { plugin: 'SQLite', method: 'query', args: [{ database: 'bridge-check', statement: 'SELECT 1 AS x', values: [], readonly: false }] };
-    const url = new URL('/__native__/call', stack.tabletUrl);
-    const post = (headers: Record<string, string>) =>
-      fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(call) });
-
-    const cases: [string, Record<string, string>, number][] = [
-      ['no secret', {}, 403],
-      ['wrong secret', { 'x-qiv-bridge': 'x'.repeat(stack.secret.length) }, 403],
-      ['foreign origin', { 'x-qiv-bridge': stack.secret, origin: 'http://evil.example' }, 403],
-      ['cross-site fetch', { 'x-qiv-bridge': stack.secret, 'sec-fetch-site': 'cross-site' }, 403],
-    ];
-    for (const [, headers, status] of cases) expect((await post(headers)).status).toBe(status);
-    const ok = await post({ 'x-qiv-bridge': stack.secret, origin: stack.tabletUrl.replace(/\/$/, '') });
-    expect(ok.status).toBe(200);
+  it('keeps the socket and the secret from pages of another origin, and the pages from another host name', async () => {
+    // In a real browser, a page of the preview (another origin) that knows the secret.
+    const other = await openPage(browser, stack.previewUrl + PAGE);
+    try {
+      const tried = await other.page.evaluate(
+        async ({ socketUrl, secretUrl }) => {
+          const socket = await new Promise<string>((resolve) => {
+            const ws = new WebSocket(socketUrl);
+            ws.onopen = () => resolve('opened');
+            ws.onclose = () => resolve('refused');
+          });
+          const secret = await fetch(secretUrl).then((r) => r.text(), () => 'unreadable');
+          return { socket, secret };
+        },
+        {
+          socketUrl: `ws://${new URL(stack.tabletUrl).host}/__native__/socket?s=${encodeURIComponent(stack.secret)}&c=autre`,
+          secretUrl: stack.tabletUrl + '__native__/secret',
+        },
+      );
+      expect(tried).toEqual({ socket: 'refused', secret: 'unreadable' });
+    } finally {
+      await other.close();
+    }
 
     // A page of another site can neither read the secret-bearing pages through a
-    // rebinding host name nor open the event stream.
+    // rebinding host name nor open the socket.
     const { request } = await import('node:http');
     const status = (path: string, host: string) =>
       new Promise<number>((resolve, reject) => {
@@ -153,7 +276,7 @@ describe('bridge injected into the emulated tablet pages', () => {
         req.end();
       });
     expect(await status('/' + PAGE, `evil.example:${stack.tabletServer.port}`)).toBe(403);
-    expect(await status('/__native__/events?s=nope', `127.0.0.1:${stack.tabletServer.port}`)).toBe(403);
+    expect(await status('/__native__/secret', `evil.example:${stack.tabletServer.port}`)).toBe(403);
     expect(await status('/__files__/nope/files/x', `127.0.0.1:${stack.tabletServer.port}`)).toBe(403);
   });
 
@@ -209,5 +332,69 @@ describe('bridge injected into the emulated tablet pages', () => {
     expect(await page.textContent('body')).toContain('Application fermée');
     expect(stack.tablet.exited).toBe(true);
     await p.close();
+  });
+});
+
+describe('the bridge across a start of the emulator', () => {
+  let browser: Browser;
+  let deviceDir: string;
+  let tablet: NativeTablet | null = null;
+  let server: TabletServer | null = null;
+
+  const start = async (port = 0) => {
+    tablet = createNativeTablet({ deviceDir });
+    server = await createTabletServer({ tablet, distDir: DIST_DIR, port });
+    return server;
+  };
+  const stop = async () => {
+    await server?.close();
+    tablet?.close();
+    server = null;
+    tablet = null;
+  };
+
+  beforeAll(async () => {
+    deviceDir = mkdtempSync(join(tmpdir(), 'qiv-restart-'));
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stop();
+    rmSync(deviceDir, { recursive: true, force: true });
+  });
+
+  const getId = (page: Page) => page.evaluate(() => (globalThis as any).__qivBridge__.Plugins.Device.getId().then((v: unknown) => v, (e: Error) => e.message));
+
+  it('connects again once the emulator is back on its port, with the new start’s secret', async () => {
+    const first = await start();
+    const { port } = first;
+    const p = await openPage(browser, first.url + PAGE);
+    try {
+      expect(await getId(p.page)).toEqual({ identifier: 'a1b2c3d4e5f60718' });
+      await p.page.evaluate(async () => {
+        const w = window as any;
+        w.seen = [];
+        await w.__qivBridge__.addListener('essaiRetour', (e: { i: number }) => w.seen.push(e.i));
+      });
+
+      await stop();
+      // While it is away, a call fails rather than waits.
+      expect(await getId(p.page)).toBe('Pont natif de la tablette : Device.getId est resté sans réponse (liaison coupée).');
+
+      const second = await start(port);
+      expect(second.secret).not.toBe(first.secret);
+      tablet!.setIdentifier('B2');
+      await p.page.waitForFunction(() =>
+        (globalThis as any).__qivBridge__.Plugins.Device.getId().then((v: { identifier?: string }) => v.identifier === 'B2', () => false),
+      );
+      tablet!.emit('essaiRetour', { i: 2 });
+      await p.page.waitForFunction(() => (window as any).seen.join() === '2');
+      // Device addresses take the new secret too.
+      const src = await p.page.evaluate((root) => (globalThis as any).__qivBridge__.Plugins.Filesystem.convertFileSrc(`file://${root}/files/x.png`), tablet!.deviceDir);
+      expect(src).toContain(`/__files__/${encodeURIComponent(second.secret)}/files/x.png`);
+      expect(p.pageErrors).toEqual([]);
+    } finally {
+      await p.close();
+    }
   });
 });
