@@ -11,20 +11,21 @@
  *   sends, run straight on the database file with better-sqlite3; target ≤ 1.5.
  *
  * The save is measured twice: with the bridge called in-process (no cost per call),
- * then over the emulated tablet's loopback HTTP bridge, as the pages reach it,
+ * then over the emulated tablet's loopback bridge socket, as the pages reach it,
  * where every call pays a round trip. On the tablet a call costs tens of ms, so
  * the number of calls per save (printed) matters more there than here. A third pass
  * shows what indexes on the person and parcel codes would change.
  */
 import Database from 'better-sqlite3';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createNativeTablet } from '../platform/emulator/native';
 import { createTabletServer } from '../platform/emulator/http';
-import type { Bridge, SqlStatement, SqlValue } from '../platform/contract';
+import type { SqlStatement, SqlValue } from '../platform/contract';
 import { sized, verdict, xorshift } from './common';
+import { loadPageBridge } from './pageBridge';
 
 const deviceDir = mkdtempSync(join(tmpdir(), 'qiv-bench-forms-'));
 const tablet = createNativeTablet({ deviceDir, identifier: 'BENCH0001' });
@@ -207,24 +208,14 @@ async function measureSave(label: string, target: boolean) {
 // In-process a call costs nothing, so the figure shows the SQL work alone.
 await measureSave('bridge in-process', false);
 
-// The same bridge as the pages see it: every SQLite call is a POST to the tablet.
-const server = await createTabletServer({ tablet, distDir: deviceDir, port: 0 });
-const overHttp = async (method: string, args: unknown[]) => {
-  const res = await fetch(server.url + '__native__/call', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-qiv-bridge': server.secret, 'x-qiv-client': 'bench' },
-    body: JSON.stringify({ plugin: 'SQLite', method, args }),
-  });
-  const answer = (await res.json()) as { ok: boolean; value?: unknown; error?: { message: string } };
-  if (!answer.ok) throw new Error(answer.error?.message ?? 'bridge error');
-  return answer.value;
-};
+// The same bridge as the pages see it: the page client, every call a message on its bridge socket.
+const distDir = mkdtempSync(join(tmpdir(), 'qiv-bench-dist-'));
+writeFileSync(join(distDir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
+const server = await createTabletServer({ tablet, distDir });
+const pageBridge = await loadPageBridge(server, 'index.html');
 const inProcess = tablet.bridge;
-const sqliteOverHttp = Object.fromEntries(
-  Object.keys(inProcess.Plugins.SQLite as object).map((method) => [method, (...args: unknown[]) => overHttp(method, args)]),
-);
-globalThis.__qivBridge__ = { ...inProcess, Plugins: { ...inProcess.Plugins, SQLite: sqliteOverHttp } } as unknown as Bridge;
-await measureSave('over the loopback HTTP bridge', true);
+globalThis.__qivBridge__ = pageBridge;
+await measureSave('the page client over the bridge socket', true);
 globalThis.__qivBridge__ = inProcess;
 
 // What the same save costs once the person codes and parcel codes are indexed: the
@@ -263,7 +254,9 @@ for (const term of ['ou', 'alaou']) {
 }
 
 raw.close();
+pageBridge.leave();
 await server.close();
+rmSync(distDir, { recursive: true, force: true });
 tablet.close();
 delete globalThis.__qivBridge__;
 rmSync(deviceDir, { recursive: true, force: true });

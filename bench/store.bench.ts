@@ -157,15 +157,16 @@ console.log(`[bench:store] database built in ${(built / 1000).toFixed(1)} s: ${T
 
 /* One bridge call that does nothing: what the transport alone costs a page. */
 {
-  const CALLS = 300;
+  const CALLS = sized(300, 3);
+  const WARM = sized(20, 0);
   const call = { database: db, statement: 'SELECT 1 AS un', values: [], readonly: false };
   const fromNode: number[] = [];
   globalThis.__qivBridge__ = pageBridge;
   try {
-    for (let i = 0; i < CALLS + 20; i++) {
+    for (let i = 0; i < CALLS + WARM; i++) {
       const t = performance.now();
       await QIVDb.query(db, call.statement, []);
-      if (i >= 20) fromNode.push(performance.now() - t);
+      if (i >= WARM) fromNode.push(performance.now() - t);
     }
   } finally {
     globalThis.__qivBridge__ = tablet.bridge;
@@ -173,26 +174,26 @@ console.log(`[bench:store] database built in ${(built / 1000).toFixed(1)} s: ${T
   // The page's clock is coarse (0.1 ms steps): also the mean of the calls made back to back.
   const fromPage = chromePage
     ? await chromePage.evaluate(
-        async ({ call, n }) => {
+        async ({ call, n, warm }) => {
           const sqlite = (globalThis as any).__qivBridge__.Plugins.SQLite;
           const each: number[] = [];
-          for (let i = 0; i < n + 20; i++) {
+          for (let i = 0; i < n + warm; i++) {
             const t = performance.now();
             await sqlite.query(call);
-            if (i >= 20) each.push(performance.now() - t);
+            if (i >= warm) each.push(performance.now() - t);
           }
           const t = performance.now();
           for (let i = 0; i < n; i++) await sqlite.query(call);
           return { each, mean: (performance.now() - t) / n };
         },
-        { call, n: CALLS },
+        { call, n: CALLS, warm: WARM },
       )
     : null;
   console.log(`\n[bench:store] one bridge call (SELECT 1), median of ${CALLS}`);
   console.log(`  from the Node page client                              ${median(fromNode).toFixed(3).padStart(9)} ms`);
   if (fromPage) {
     const ms = median(fromPage.each);
-    console.log(`  from a chromium page                                   ${ms.toFixed(3).padStart(9)} ms   (mean ${fromPage.mean.toFixed(3)} ms; goal ≤ 0.5 ms: ${ms <= 0.5 ? 'met' : 'NOT met'})`);
+    console.log(`  from a chromium page                                   ${ms.toFixed(3).padStart(9)} ms   (mean ${fromPage.mean.toFixed(3)} ms; goal ≤ 0.5 ms: ${QUICK ? 'not judged (quick run)' : ms <= 0.5 ? 'met' : 'NOT met'})`);
   }
 }
 
