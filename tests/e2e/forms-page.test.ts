@@ -9,9 +9,9 @@
  * A parcel is stored as the map stores it (`storeParcel`) and opened with the
  * hand-over address (`formUrl`).
  */
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startStack, tabletControl, type Stack } from './harness';
+import { holdPageCalls, launchBrowser, startStack, tabletControl, type Stack } from './harness';
 import { openTab, type MenuTab, type TabOptions } from '../screens/menu/tabs';
 import { COLLECTED } from '../forms/page';
 import { addFromPanel, fillFields, formUrl, listView, loginSession, openPanel, showStep, tabletStore, type TabletStore } from './forms';
@@ -129,28 +129,6 @@ const lists = async (code: string) => {
   return out;
 };
 
-/** Holds the page's bridge calls that `match` picks until `release` is called. */
-async function holdCalls(page: Page, match: (call: { plugin?: string; method?: string }) => boolean) {
-  let release!: () => void;
-  const gate = new Promise<void>((r) => (release = r));
-  let held = 0;
-  const handler = async (route: Route) => {
-    let call: { plugin?: string; method?: string } = {};
-    try {
-      call = JSON.parse(route.request().postData() ?? '{}');
-    } catch {
-      /* not a call */
-    }
-    if (match(call)) {
-      held += 1;
-      await gate;
-    }
-    await route.continue();
-  };
-  await page.route('**/__native__/call', handler);
-  return { release, held: () => held };
-}
-
 /** Every step filled, from step 1 to step 9 through "Suivant". */
 async function fillEverything(page: Page): Promise<void> {
   await page.fill('#prop_pr', 'Bled Lahrach');
@@ -226,7 +204,7 @@ describe('the main road', () => {
     for (const c of codes) expect(c).toMatch(new RegExp(`^P-${IMEI}-[0-9a-z]+-\\d+$`));
 
     // The save is held on its way to the database: the button waits, disabled.
-    const hold = await holdCalls(page, (c) => c.plugin === 'SQLite' && c.method === 'runSet');
+    const hold = holdPageCalls(stack, (c) => c.plugin === 'SQLite' && c.method === 'runSet');
     await page.click('#btn_save');
     await expect.poll(() => hold.held()).toBe(1);
     expect([await saveLabel(page), await saveDisabled(page)]).toEqual(['Enregistrement…', true]);
@@ -312,11 +290,11 @@ describe('reading an edited parcel', () => {
       parcelle: { name_pr: 'Bled Est', name_pr_ar: 'بلاد الشرق', status_f: 'MELK', type_speculation: 'TR', consitance_m: 'TC', type_sol: 'TIR' },
       consistances: [{ code_entite: 'check01', name_entite: 'Terres agricoles' }],
     }));
-    let hold!: Awaited<ReturnType<typeof holdCalls>>;
+    let hold!: ReturnType<typeof holdPageCalls>;
     let first = true;
     const tab = await onTablet({ idp: parcel.idp, codep: parcel.codep, mode: 'update' }, session, {
-      prepare: async (page) => {
-        hold = await holdCalls(page, (c) => {
+      prepare: async () => {
+        hold = holdPageCalls(stack, (c) => {
           if (c.plugin !== 'SQLite' || c.method !== 'query' || !first) return false;
           first = false;
           return true;

@@ -5,7 +5,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startStack, type Stack } from './harness';
+import { holdPageCalls, launchBrowser, startStack, type Stack } from './harness';
 import type { MenuTab } from '../screens/menu/tabs';
 import {
   addFromPanel,
@@ -490,24 +490,19 @@ describe('the form on the tablet', () => {
         return p;
       };
     });
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
     let heldSeen = false;
-    await page.route('**/__native__/call', async (route) => {
-      const body = route.request().postData() ?? '';
-      if (body.includes('LIKE') && body.includes('"%zo%"')) {
-        heldSeen = true;
-        await held;
-      }
-      await route.continue();
+    const hold = holdPageCalls(stack, ({ args }) => {
+      const sent = JSON.stringify(args);
+      if (!sent.includes('LIKE') || !sent.includes('"%zo%"')) return false;
+      heldSeen = true;
+      return true;
     });
     await page.fill(box, 'zo');
     await expect.poll(() => heldSeen).toBe(true);
     await search(page, box, 'zouha', 1);
-    release();
+    hold.release();
     await page.evaluate(() => Promise.all((window as any).__searches));
     expect(await page.$$eval('#step6 .fm-dd-row strong', (s) => s.map((x) => x.textContent))).toEqual(['Ali Zouhair']);
-    await page.unroute('**/__native__/call');
 
     // Enter with no highlight picks the first row, which keeps its code.
     await search(page, box, 'zouh', 2);

@@ -155,3 +155,37 @@ export async function tabletControl(stack: Stack, path: string, body?: unknown):
   });
   return res.json();
 }
+
+/** A bridge call as the tablet's native side receives it from a page. */
+export interface PageCall {
+  plugin: string;
+  method: string;
+  args: unknown[];
+}
+
+/**
+ * Holds the calls of the tablet's pages that `match` picks, on the native side,
+ * until `release()`: the page waits for their answers as on a slow tablet. Calls
+ * made in the test process on the tablet's bridge are never held.
+ */
+export function holdPageCalls(stack: Stack, match: (call: PageCall) => boolean): { release(): void; held(): number } {
+  let open!: () => void;
+  const gate = new Promise<void>((r) => (open = r));
+  let held = 0;
+  const { tablet } = stack;
+  const real = tablet.callPlugin;
+  tablet.callPlugin = async (plugin, method, args, ...rest) => {
+    if (match({ plugin, method, args: Array.isArray(args) ? args : [] })) {
+      held += 1;
+      await gate;
+    }
+    return real.call(tablet, plugin, method, args, ...rest);
+  };
+  return {
+    release() {
+      if (tablet.callPlugin !== real) tablet.callPlugin = real;
+      open();
+    },
+    held: () => held,
+  };
+}
