@@ -1,9 +1,10 @@
 /**
  * Reloading a tablet page while native alerts are on screen: every load reaches
- * the page, a waiting alert holds no connection of the page, and the page being
- * left never falls back to a web alert of its own.
+ * the page, a waiting alert holds no call of the page, and the page being left
+ * never falls back to a web alert of its own.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Duplex } from 'node:stream';
+import type { Browser, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage, startStack, type OpenedPage, type Stack } from './harness';
 
@@ -12,26 +13,19 @@ const IMEI = 'a1b2c3d4e5f60718';
 describe('reloading under a native alert', () => {
   let stack: Stack;
   let browser: Browser;
-  /** Requests of the native side still unanswered. */
+  /** Calls of the page still without their reply, as seen on its bridge sockets. */
   const waitingCalls = new Set<string>();
-  /** Event streams being served. */
-  const streams = new Set<import('node:http').ServerResponse>();
+  /** Bridge sockets the tablet is serving. */
+  const sockets = new Set<Duplex>();
   let tab: OpenedPage | null = null;
   const webAlerts: string[] = [];
 
   beforeAll(async () => {
     stack = await startStack({ testMode: true, requirePages: ['index.html', 'dev/bridge-check.html'] });
     browser = await launchBrowser();
-    let n = 0;
-    stack.tabletServer.server.on('request', (req, res) => {
-      if (req.url?.startsWith('/__native__/events')) {
-        streams.add(res);
-        res.on('close', () => streams.delete(res));
-      }
-      if (req.url !== '/__native__/call') return;
-      const id = `${++n}`;
-      waitingCalls.add(id);
-      res.on('close', () => waitingCalls.delete(id));
+    stack.tabletServer.server.on('upgrade', (_req, socket: Duplex) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
     });
   });
 
@@ -49,13 +43,41 @@ describe('reloading under a native alert', () => {
     }
   });
 
-  async function open(path: string): Promise<Page> {
-    tab = await openPage(browser, stack.tabletUrl + path);
-    tab.page.on('dialog', (d) => {
+  /** Opens a tablet page; `route` takes its bridge sockets over, when given. */
+  async function open(path: string, route?: (ws: WebSocketRoute) => void): Promise<Page> {
+    tab = await openPage(browser, 'about:blank');
+    const { page } = tab;
+    if (route) await tab.context.routeWebSocket(/\/__native__\/socket/, route);
+    let sockets = 0;
+    page.on('websocket', (ws) => {
+      const n = ++sockets;
+      const idOf = (payload: string | Buffer) => {
+        try {
+          const id = JSON.parse(String(payload)).id;
+          return typeof id === 'number' ? `${n}:${id}` : null;
+        } catch {
+          return null;
+        }
+      };
+      const mine = new Set<string>();
+      ws.on('framesent', (f) => {
+        const id = idOf(f.payload);
+        if (id) mine.add(id), waitingCalls.add(id);
+      });
+      ws.on('framereceived', (f) => {
+        const id = idOf(f.payload);
+        if (id) mine.delete(id), waitingCalls.delete(id);
+      });
+      ws.on('close', () => {
+        for (const id of mine) waitingCalls.delete(id);
+      });
+    });
+    page.on('dialog', (d) => {
       webAlerts.push(d.message());
       void d.dismiss();
     });
-    return tab.page;
+    await page.goto(stack.tabletUrl + path, { waitUntil: 'load' });
+    return page;
   }
 
   const nativeAlertsDrawn = (page: Page) => page.evaluate(() => document.querySelectorAll('[data-qiv-native-alert]').length);
@@ -74,8 +96,8 @@ describe('reloading under a native alert', () => {
       await page.dispatchEvent('#btnAcceder', 'click');
       await page.waitForFunction((n) => document.querySelectorAll('[data-qiv-native-alert]').length === n, i);
       expect(stack.tablet.pendingAlerts()).toHaveLength(i);
-      // The notice waits on the tablet, not on a request of the page.
-      expect(waitingCalls.size).toBe(0);
+      // The notice waits on the tablet, not on a call of the page.
+      await expect.poll(() => waitingCalls.size).toBe(0);
       await page.reload({ waitUntil: 'load', timeout: 15_000 });
       expect(new URL(page.url()).pathname).toBe('/index.html');
       expect(await nativeAlertsDrawn(page)).toBe(i);
@@ -113,20 +135,25 @@ describe('reloading under a native alert', () => {
     expect(webAlerts).toEqual([]);
   });
 
-  it('an alert closed or raised while the event stream is down is settled or drawn when it returns', async () => {
-    const page = await open('dev/bridge-check.html');
+  it('an alert closed or raised while the socket is down is settled or drawn when it is back', async () => {
+    // Until `down` is lifted, every socket the page opens is closed at once.
+    let down = false;
+    const page = await open('dev/bridge-check.html', (ws) => {
+      if (down) void ws.close({ code: 1011 });
+      else ws.connectToServer();
+    });
     await page.evaluate(() => {
       (window as any).alertsClosed = [];
       (globalThis as any).__qivBridge__.Plugins.Dialog.alert({ title: 'Alerte', message: 'première' }).then(() => (window as any).alertsClosed.push(1));
     });
     await page.waitForSelector('[data-qiv-native-alert] >> text=première');
-    // The stream breaks and cannot come back for a while.
-    await tab!.context.route('**/__native__/events**', (route) => route.abort());
-    for (const s of streams) s.destroy();
-    while (streams.size > 0) await new Promise((r) => setImmediate(r));
+    // The socket breaks and cannot come back for a while.
+    down = true;
+    for (const s of sockets) s.destroy();
+    while (sockets.size > 0) await new Promise((r) => setImmediate(r));
     expect(stack.tablet.dismissAlert(stack.tablet.pendingAlerts()[0]!.id)).toBe(true);
     void stack.tablet.bridge.Plugins.Dialog!.alert({ title: 'Alerte', message: 'seconde' });
-    await tab!.context.unroute('**/__native__/events**');
+    down = false;
 
     await page.waitForFunction(() => (window as any).alertsClosed.length === 1);
     await page.waitForSelector('[data-qiv-native-alert] >> text=seconde');
