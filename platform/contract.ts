@@ -7,7 +7,7 @@
  * with an `Error` whose message is the plugin's own text.
  *
  * Implemented by the emulated tablet in `platform/emulator/` (in-process for Node
- * tests, over loopback HTTP for pages).
+ * tests, over one loopback WebSocket per page for pages).
  */
 
 /* ------------------------------------------------------------------ SQLite */

@@ -4,7 +4,7 @@
  * The tablet holds one position source (`tablet.gps`): the last fix it knows,
  * whether the app may read it (the location permission), whether the web view
  * offers geolocation at all, and an optional track it plays, one fix per period.
- * Fixes and errors travel to the pages as native events over the event stream;
+ * Fixes and errors travel to the pages as native events over the bridge socket;
  * the page client (`gps-client.ts`) turns them into `navigator.geolocation`
  * answers. The pages never see this module: they only use the web view's
  * geolocation.

@@ -6,8 +6,8 @@
  * folder, plus the controls a person or a test uses to play the tablet: identifier,
  * device and app information, the hardware back button, alerts, network, failures.
  *
- * In-process (Node tests) the bridge is used directly; over loopback HTTP the
- * pages reach it through `http.ts` and its client.
+ * In-process (Node tests) the bridge is used directly; the pages reach it over
+ * their loopback bridge socket (`http.ts`, `bridge-socket.ts`) and its client.
  */
 import { mkdirSync } from 'node:fs';
 import type {

@@ -35,7 +35,7 @@ export interface PendingAlert {
   title: string;
   message: string;
   buttonTitle?: string;
-  /** The page that asked for it, when it came over HTTP. */
+  /** The page that asked for it (its client id), when a page did. */
   client?: string;
 }
 
@@ -101,9 +101,8 @@ export interface NativeTablet {
   pendingAlerts(): PendingAlert[];
   /**
    * Puts up a native alert at once and gives its id; its closing is the
-   * `alertClosed` event. The page client's way: no request of the page waits on
-   * the agent (the browser opens few connections to one host, and a page being
-   * left must not see its alert fail).
+   * `alertClosed` event. The page client's way: no call of the page waits on
+   * the agent (a page being left must not see its alert fail).
    */
   raiseAlert(options: { title: string; message: string; buttonTitle?: string }, client?: string): number;
   /** Close an alert (the oldest when no id is given) as the agent's tap would. False when none. */

@@ -137,7 +137,7 @@ export async function openPage(browser: Browser, url: string): Promise<OpenedPag
 /** Calls a `/__control__/` endpoint of the tablet server (test mode). */
 /**
  * Resolves once the page's native listeners are live: a listener asked for now is
- * armed after the page's own (they all wait for the event stream), so a tablet event
+ * armed after the page's own (they all wait for the bridge socket), so a tablet event
  * sent after this reaches them.
  */
 export async function nativeListenersArmed(page: Page): Promise<void> {

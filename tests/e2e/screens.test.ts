@@ -122,7 +122,7 @@ async function firstLogin(): Promise<Tab> {
 
 /**
  * Presses the back button until `done` holds. The page's listener is armed once
- * its event stream is open, so an early press may find none: press again only
+ * its bridge socket is open, so an early press may find none: press again only
  * after a press has clearly had no effect.
  */
 async function pressBackUntil(done: () => Promise<boolean>): Promise<void> {

@@ -1,7 +1,7 @@
 /**
  * The file side over the real page path: a built page of the emulated tablet in
- * headless chromium, `QIVDb` talking to the tile and file plugins over loopback
- * HTTP, progress events over the event stream, tiles loaded as images.
+ * headless chromium, `QIVDb` talking to the tile and file plugins over the
+ * loopback bridge socket, progress events on it too, tiles loaded as images.
  */
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
