@@ -135,32 +135,36 @@ describe('bridge injected into the emulated tablet pages', () => {
   });
 
   it('matches each answer to its call when many cross on the socket', async () => {
+    const N = 40;
+    const gates = new Map<number, () => void>();
     stack.tablet.registerPlugin('EssaiEcho', {
-      async renvoyer(o: { n: number; ms: number }) {
-        await new Promise((r) => setTimeout(r, o.ms));
+      async renvoyer(o: { n: number }) {
+        await new Promise<void>((r) => gates.set(o.n, r));
         if (o.n % 7 === 3) throw Object.assign(new Error(`refusé ${o.n}`), { code: 'REFUS' });
         return { n: o.n, texte: `n° ${o.n}` };
       },
     });
     const p = await openPage(browser, stack.tabletUrl + PAGE);
     try {
-      const out = await p.page.evaluate(async () => {
-        const echo = (globalThis as any).__qivBridge__.Plugins.EssaiEcho;
-        const N = 40;
-        // The later a call is made, the sooner its answer comes: every answer crosses the others.
-        const calls = Array.from({ length: N }, (_, n) =>
-          echo.renvoyer({ n, ms: (N - n) * 2 }).then(
-            (v: { n: number; texte: string }) => `${n}: ${v.n} ${v.texte}`,
-            (e: { code?: string; message: string }) => `${n}: ${e.code} ${e.message}`,
+      await p.page.evaluate((N) => {
+        const w = window as any;
+        const echo = w.__qivBridge__.Plugins.EssaiEcho;
+        w.settled = [];
+        w.answers = Promise.all(
+          Array.from({ length: N }, (_, n) =>
+            echo.renvoyer({ n }).then(
+              (v: { n: number; texte: string }) => (w.settled.push(n), `${n}: ${v.n} ${v.texte}`),
+              (e: { code?: string; message: string }) => (w.settled.push(n), `${n}: ${e.code} ${e.message}`),
+            ),
           ),
         );
-        const settled: number[] = [];
-        calls.forEach((c, n) => c.then(() => settled.push(n)));
-        const answers = await Promise.all(calls);
-        return { answers, firstSettled: settled[0] };
-      });
-      expect(out.answers).toEqual(Array.from({ length: 40 }, (_, n) => (n % 7 === 3 ? `${n}: REFUS refusé ${n}` : `${n}: ${n} n° ${n}`)));
-      expect(out.firstSettled).not.toBe(0);
+      }, N);
+      await expect.poll(() => gates.size).toBe(N);
+      // Answered last call first: every answer crosses the others.
+      for (let n = N - 1; n >= 0; n--) gates.get(n)!();
+      const answers = await p.page.evaluate(() => (window as any).answers);
+      expect(answers).toEqual(Array.from({ length: N }, (_, n) => (n % 7 === 3 ? `${n}: REFUS refusé ${n}` : `${n}: ${n} n° ${n}`)));
+      expect(await p.page.evaluate(() => (window as any).settled)).toEqual(Array.from({ length: N }, (_, k) => N - 1 - k));
     } finally {
       await p.close();
       stack.tablet.removePlugin('EssaiEcho');

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createPreviewServer, createTabletServer, injectFirstInHead, type ApiHandler, type RunningServer, type TabletServer } from '../../platform/emulator/http';
 import { SECRET_PATH } from '../../platform/emulator/wire';
 import { openBridgeSocket } from '../helpers/bridgeSocket';
@@ -175,9 +175,11 @@ describe('the bridge socket', () => {
   });
 
   it('matches each reply to its call by id when calls cross, with the events sent before a reply ahead of it', async () => {
+    const N = 20;
+    const gates = new Map<number, () => void>();
     t.tablet.registerPlugin('EssaiCroise', {
-      async attendre(o: { n: number; ms: number }) {
-        await new Promise((r) => setTimeout(r, o.ms));
+      async attendre(o: { n: number }) {
+        await new Promise<void>((r) => gates.set(o.n, r));
         t.tablet.emit('essaiCroise', { n: o.n });
         if (o.n % 5 === 0) throw Object.assign(new Error(`refus ${o.n}`), { code: 'REFUS' });
         return { n: o.n };
@@ -185,16 +187,19 @@ describe('the bridge socket', () => {
     });
     const s = await openBridgeSocket(tablet);
     try {
-      // The first sent answers last: replies come back in the reverse order of the calls.
-      const N = 20;
-      const replies = await Promise.all(Array.from({ length: N }, (_, i) => s.call({ id: 1000 + i, plugin: 'EssaiCroise', method: 'attendre', args: [{ n: i, ms: (N - i) * 3 }] })));
-      expect(replies).toEqual(
+      const replies = Promise.all(Array.from({ length: N }, (_, i) => s.call({ id: 1000 + i, plugin: 'EssaiCroise', method: 'attendre', args: [{ n: i }] })));
+      await vi.waitFor(() => expect(gates.size).toBe(N));
+      // Answered in an order of their own: the first call last.
+      const order = Array.from({ length: N }, (_, k) => (k * 7 + 3) % N).reverse();
+      for (const n of order) gates.get(n)!();
+      expect(await replies).toEqual(
         Array.from({ length: N }, (_, i) =>
           i % 5 === 0 ? { id: 1000 + i, ok: false, error: { message: `refus ${i}`, code: 'REFUS' } } : { id: 1000 + i, ok: true, value: { n: i } },
         ),
       );
-      const order = s.messages.map((m) => (typeof m.id === 'number' ? `reply ${m.id - 1000}` : m.event === 'essaiCroise' ? `event ${m.data.n}` : null)).filter(Boolean);
-      expect(order).toEqual(Array.from({ length: N }, (_, k) => N - 1 - k).flatMap((i) => [`event ${i}`, `reply ${i}`]));
+      const seen = s.messages.map((m) => (typeof m.id === 'number' ? `reply ${m.id - 1000}` : m.event === 'essaiCroise' ? `event ${m.data.n}` : null)).filter(Boolean);
+      expect(seen.filter((m) => m!.startsWith('reply'))).toEqual(order.map((i) => `reply ${i}`));
+      for (let i = 0; i < N; i++) expect(seen.indexOf(`event ${i}`)).toBeLessThan(seen.indexOf(`reply ${i}`));
     } finally {
       s.close();
       t.tablet.removePlugin('EssaiCroise');
