@@ -57,8 +57,33 @@ export function formContext(search: string): FormContext {
 
 /** The banner's text: the mode and the parcel number ("?" without one). */
 export function contextText(ctx: FormContext): string {
-  const n = ctx.idp ?? '?';
-  return ctx.mode === 'update' ? `Modification des attributs — parcelle ${n}` : `Nouvelle parcelle — ${n}`;
+  return bannerText(ctx.mode, ctx.idp);
+}
+
+function bannerText(mode: FormMode, idp: string | null): string {
+  const n = idp ?? '?';
+  return mode === 'update' ? `Modification des attributs — parcelle ${n}` : `Nouvelle parcelle — ${n}`;
+}
+
+/** What the page says when the address asks for a new parcel that is already stored. */
+export const MSG_DEJA_ENREGISTREE = 'Parcelle déjà enregistrée : ses données sont reprises pour modification.';
+
+function banner(doc: Document, mode: FormMode, idp: string | null): HTMLElement {
+  const update = mode === 'update';
+  return h(doc, 'div', `fm-context ${update ? 'is-update' : 'is-create'}`, [icon(doc, update ? 'pencil' : 'plus-circle'), h(doc, 'span', '', [bannerText(mode, idp)])], {
+    id: 'wzContexte',
+  });
+}
+
+/** The update mode's wording of the save button and of the app bar's subtitle. */
+function updateWording(doc: Document): void {
+  const btn = doc.getElementById('btn_save');
+  const glyph = btn?.querySelector('i');
+  if (glyph) glyph.className = 'fa fa-pencil';
+  const label = btn?.querySelector('.qiv-btn-label');
+  if (label) label.textContent = 'Modifier la parcelle';
+  const sub = doc.getElementById('wzSousTitre');
+  if (sub) sub.textContent = 'Modification · Tarvelo';
 }
 
 /**
@@ -67,24 +92,29 @@ export function contextText(ctx: FormContext): string {
  * app bar's subtitle. The number is always written as text.
  */
 export function applyFormContext(ctx: FormContext, doc: Document): void {
-  const update = ctx.mode === 'update';
   const disp = doc.getElementById('disp_idp');
   if (disp && ctx.idp) disp.textContent = ctx.idp;
 
   if (!doc.getElementById('wzContexte')) {
-    const banner = h(doc, 'div', `fm-context ${update ? 'is-update' : 'is-create'}`, [icon(doc, update ? 'pencil' : 'plus-circle'), h(doc, 'span', '', [contextText(ctx)])], {
-      id: 'wzContexte',
-    });
     const area = doc.querySelector('.fm-content') ?? doc.getElementById('wzPanes')?.parentElement;
-    area?.prepend(banner);
+    area?.prepend(banner(doc, ctx.mode, ctx.idp));
   }
 
-  if (!update) return;
-  const btn = doc.getElementById('btn_save');
-  const glyph = btn?.querySelector('i');
-  if (glyph) glyph.className = 'fa fa-pencil';
-  const label = btn?.querySelector('.qiv-btn-label');
-  if (label) label.textContent = 'Modifier la parcelle';
-  const sub = doc.getElementById('wzSousTitre');
-  if (sub) sub.textContent = 'Modification · Tarvelo';
+  if (ctx.mode === 'update') updateWording(doc);
+}
+
+/**
+ * A new parcel whose address names one already stored: the page takes the update
+ * mode's banner and wording, and says under the banner that the stored data are
+ * shown (once).
+ */
+export function applyStoredParcel(ctx: FormContext, doc: Document): void {
+  const old = doc.getElementById('wzContexte');
+  const next = banner(doc, 'update', ctx.idp);
+  if (old) old.replaceWith(next);
+  else (doc.querySelector('.fm-content') ?? doc.getElementById('wzPanes')?.parentElement)?.prepend(next);
+  if (!doc.getElementById('wzReprise')) {
+    next.after(h(doc, 'p', 'fm-context-note', [icon(doc, 'info-circle'), MSG_DEJA_ENREGISTREE], { id: 'wzReprise', role: 'status' }));
+  }
+  updateWording(doc);
 }

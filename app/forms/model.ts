@@ -120,7 +120,8 @@ export function createQIVForm(deps: FormDeps) {
   const V = deps.validate;
   const ctx = deps.ctx;
   const idp = ctx && ctx.idp !== undefined ? ctx.idp : null;
-  const mode = ctx && ctx.mode === 'update' ? 'update' : 'create';
+  /** The save's mode: the context's, until a new parcel turns out to be stored already. */
+  let mode: 'create' | 'update' = ctx && ctx.mode === 'update' ? 'update' : 'create';
   /** The form's parcel code: the context's, else ''; never made up here. */
   const codeParcelle = ctx && typeof ctx.codep === 'string' ? ctx.codep : '';
 
@@ -686,6 +687,14 @@ export function createQIVForm(deps: FormDeps) {
     updateRecap();
   }
 
+  /**
+   * From now on the payload is an update's: the lists the form shows replace the
+   * stored ones instead of joining them.
+   */
+  function passerEnModification(): void {
+    mode = 'update';
+  }
+
   /* ------------------------------------------------------------ init */
 
   let started = false;
@@ -769,6 +778,7 @@ export function createQIVForm(deps: FormDeps) {
     clearStepFlash,
     consistanceCount,
     chargerDepuisBase,
+    passerEnModification,
     personneDepuisBase,
   };
 }

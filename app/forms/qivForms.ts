@@ -21,7 +21,7 @@
 import { QIVAuth } from '../core/qivAuth';
 import { QIVDb } from '../core/qivDb';
 import { dateText } from '../core/qivDates';
-import { errorText } from '../../common/qivErrors';
+import { codedError, errorText } from '../../common/qivErrors';
 import type { SqlRow, SqlStatement, SqlValue } from '../../platform/contract';
 
 const TAG = '[QIVForms] ';
@@ -191,8 +191,11 @@ function numeroTexte(idp: unknown): string {
   return t === '' ? '?' : t;
 }
 
+/** Code of the refusal of a parcel number that no row of `parcelles` holds. */
+export const PARCELLE_INTROUVABLE = 'parcelle_introuvable';
+
 function introuvable(idp: unknown): Error {
-  return new Error(`Parcelle ${numeroTexte(idp)} introuvable dans la base du projet.`);
+  return codedError(`Parcelle ${numeroTexte(idp)} introuvable dans la base du projet.`, PARCELLE_INTROUVABLE);
 }
 
 const marques = (n: number): string => Array.from({ length: n }, () => '?').join(', ');

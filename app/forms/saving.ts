@@ -7,12 +7,20 @@
  * parcel has been read into the form: a save before that, or after a failed
  * reading, would replace the parcel's six stored lists by the empty ones of a
  * form that never received them.
+ *
+ * A new parcel (create mode) whose number the database already holds is read
+ * too, with the button held the same way: when the parcel has been described
+ * already (a relation row, or a value in one of the form's fields other than the
+ * French name, which the map gives every new parcel), it opens as an edit, says
+ * so, and is saved as an edit, so that the save stores exactly what the form
+ * shows instead of adding its lists to stored ones that the agent never saw.
  */
 import { errorText } from '../../common/qivErrors';
 import { mainButton } from '../core/qivPage';
 import { versPressePapiers } from '../screens/qivCopy';
-import type { FormContext } from './context';
+import { applyStoredParcel, type FormContext } from './context';
 import { h, icon } from './dom';
+import { PARCELLE_INTROUVABLE } from './qivForms';
 
 export const MSG_ENREGISTREMENT = 'Enregistrement impossible : ';
 export const MSG_BLOQUE = "Enregistrement désactivé : la parcelle n'a pas pu être relue. Revenez à la carte puis rouvrez-la.";
@@ -27,6 +35,7 @@ export interface SavingDeps {
     clearErrorSummary(): void;
     buildParcellePayload(): unknown;
     chargerDepuisBase(data: unknown): void;
+    passerEnModification(): void;
   };
   forms: {
     enregistrer(payload: unknown): Promise<{ idp: unknown; lignes: Record<string, number> }>;
@@ -35,6 +44,21 @@ export interface SavingDeps {
   db: { isAvailable(): boolean } | null;
   /** Opens a page of the application in place of this one. */
   openPage(url: string): void;
+}
+
+/** The form's own fields of the parcel row, the French name aside. */
+const CHAMPS_DECRITS = ['name_pr_ar', 'status_f', 'type_speculation', 'consitance_m', 'type_sol'] as const;
+
+/**
+ * Whether a parcel read from the database has been described already: one of its
+ * six lists holds a row, or one of the form's fields (the French name aside, which
+ * the map writes into every new parcel) holds a value.
+ */
+export function dejaDecrite(data: unknown): boolean {
+  const d = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
+  const parcelle = (d.parcelle && typeof d.parcelle === 'object' ? d.parcelle : {}) as Record<string, unknown>;
+  if (CHAMPS_DECRITS.some((c) => parcelle[c] != null && String(parcelle[c]).trim() !== '')) return true;
+  return Object.entries(d).some(([k, v]) => k !== 'parcelle' && Array.isArray(v) && v.length > 0);
 }
 
 /** The map's address after a save: `idp` with the parcel number, or no query without one. */
@@ -46,8 +70,8 @@ export function createSaving(deps: SavingDeps) {
   const { doc, ctx, form } = deps;
   const btn = doc.getElementById('btn_save') as HTMLButtonElement | null;
   // The label the button has now (after the mode's wording) is the one it gets back.
-  const idle = btn?.querySelector('.qiv-btn-label')?.textContent ?? 'Enregistrer la parcelle';
-  const button = mainButton(btn, { idle, busy: 'Enregistrement…' });
+  const idleLabel = () => btn?.querySelector('.qiv-btn-label')?.textContent ?? 'Enregistrer la parcelle';
+  let button = mainButton(btn, { idle: idleLabel(), busy: 'Enregistrement…' });
   const withDb = () => !!deps.forms && !!deps.db && deps.db.isAvailable() === true;
 
   /** 'libre' until an update-mode reading starts; then 'lecture', and 'lue' or 'echec'. */
@@ -121,16 +145,33 @@ export function createSaving(deps: SavingDeps) {
     btn.after(h(doc, 'p', 'fm-save-note', [icon(doc, 'lock'), MSG_BLOQUE], { id: 'wzSaveNote', role: 'status' }));
   }
 
-  /** In update mode with a database and a parcel number: reads the parcel into the form, once. */
+  /**
+   * With a database and a parcel number, once: in update mode reads the parcel into
+   * the form; in create mode reads it too, and takes it into the form, as an edit,
+   * when it has been described already.
+   */
   async function reprendreSiModification(): Promise<void> {
     if (lecture !== 'libre') return;
-    if (ctx.mode !== 'update' || !ctx.idp || !withDb() || !deps.forms) return;
+    if (!ctx.idp || !withDb() || !deps.forms) return;
     lecture = 'lecture';
     if (btn) btn.disabled = true;
     try {
       const data = await deps.forms.charger(ctx.idp);
-      form.chargerDepuisBase(data);
+      if (ctx.mode === 'update') form.chargerDepuisBase(data);
+      else if (dejaDecrite(data)) {
+        form.chargerDepuisBase(data);
+        form.passerEnModification();
+        applyStoredParcel(ctx, doc);
+        // The button gets back the edit's label after a failed save.
+        button = mainButton(btn, { idle: idleLabel(), busy: 'Enregistrement…' });
+      }
     } catch (err) {
+      // No such parcel: nothing stored to show; the save says so, as for any new parcel.
+      if (ctx.mode !== 'update' && (err as { code?: unknown } | null)?.code === PARCELLE_INTROUVABLE) {
+        lecture = 'lue';
+        if (btn && !button.busy) btn.disabled = false;
+        return;
+      }
       lecture = 'echec';
       console.warn('[QIVForms] lecture de la parcelle', err);
       form.showErrorSummary([`Parcelle ${ctx.idp} : ${errorText(err)}`]);

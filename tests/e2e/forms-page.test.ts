@@ -344,6 +344,61 @@ describe('reading an edited parcel', () => {
   });
 });
 
+describe('a new parcel whose number is already stored', () => {
+  it('opens with what is stored, says so, and the save stores exactly what the form shows', async () => {
+    const parcel = await storedParcel(() => ({
+      parcelle: { name_pr: 'Bled Ouest', name_pr_ar: 'بلاد الغرب', status_f: 'MELK', type_speculation: 'TR', consitance_m: 'TC', type_sol: 'TIR' },
+      consistances: [
+        { code_entite: 'check01', name_entite: 'Terres agricoles' },
+        { code_entite: 'check03', name_entite: 'Arbres' },
+      ],
+      charges: [{ code_charge: 'charge252', name_charge: 'TC_252' }],
+      proprietaires: [{ code_p: 'PP-OUEST', relation: 'aucun', personne: { ...OWNER } }],
+    }));
+    // The agent comes back to the form of a parcel saved a moment ago, by its first address.
+    const tab = await onTablet({ idp: parcel.idp, codep: parcel.codep, mode: 'create' });
+    const { page } = tab;
+    await readingDone(page);
+    expect(await text(page, '#wzReprise')).toBe('Parcelle déjà enregistrée : ses données sont reprises pour modification.');
+    expect(await text(page, '#wzContexte')).toBe(`Modification des attributs — parcelle ${parcel.idp}`);
+    expect(await page.$$eval('#wzContexte', (b) => b.length)).toBe(1);
+    expect(await saveLabel(page)).toBe('Modifier la parcelle');
+    expect(await Promise.all(['prop_pr', 'prop_pr_ar', 'statusf', 'typesp', 'constm', 'typesl'].map((id) => page.inputValue('#' + id)))).toEqual([
+      'Bled Ouest', 'بلاد الغرب', 'MELK', 'TR', 'TC', 'TIR',
+    ]);
+    expect(await checked(page)).toEqual(['consistances__check01', 'consistances__check03', 'charges__charge252']);
+    expect((await listView(page, 'list_personnes')).codes).toEqual(['PP-OUEST']);
+
+    // What the agent changes is what the parcel keeps: one constituent less, no charge, the owner removed.
+    await showStep(page, 3);
+    await page.click('label[for="consistances__check03"]');
+    await showStep(page, 4);
+    await page.click('label[for="charges__charge252"]');
+    await showStep(page, 6);
+    await page.click('#list_personnes .fm-del');
+    await showStep(page, 9);
+    await page.click('#btn_save');
+    await mapOpened(page, parcel.idp);
+    const after = await lists(parcel.codep);
+    expect(after.entites_parcelle.map((r) => r.code_entite)).toEqual(['check01']);
+    expect(after.charges_parcelle).toEqual([]);
+    expect(after.prop_parcelle).toEqual([]);
+    const [row] = await ts.rows('SELECT name_pr, name_pr_ar, status_f FROM parcelles WHERE id_p = ?', [Number(parcel.idp)]);
+    expect(row).toEqual({ name_pr: 'Bled Ouest', name_pr_ar: 'بلاد الغرب', status_f: 'MELK' });
+  }, LONG);
+
+  it('a parcel just drawn on the map opens empty, as a new parcel', async () => {
+    const parcel = await ts.storeParcel();
+    const { page } = await onTablet({ idp: parcel.idp, codep: parcel.codep, mode: 'create' });
+    await readingDone(page);
+    expect(await text(page, '#wzContexte')).toBe(`Nouvelle parcelle — ${parcel.idp}`);
+    expect(await page.$('#wzReprise')).toBeNull();
+    expect(await saveLabel(page)).toBe('Enregistrer la parcelle');
+    expect([await page.inputValue('#prop_pr'), await page.inputValue('#prop_pr_ar')]).toEqual(['', '']);
+    expect(await checked(page)).toEqual([]);
+  });
+});
+
 describe('a save the database refuses', () => {
   it('shows the message, gives the button back and writes nothing; the next tap saves', async () => {
     const parcel = await ts.storeParcel();

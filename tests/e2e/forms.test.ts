@@ -403,6 +403,8 @@ describe('the form on the tablet', () => {
   let session: Record<string, unknown>;
   let ts: TabletStore;
   let parcel: { idp: string; codep: string };
+  /** A parcel with an opponent saved on it earlier. */
+  let parcelOpp: { idp: string; codep: string };
 
   const MARKUP = '<img src=x onerror="window.__x=1">';
 
@@ -423,8 +425,9 @@ describe('the form on the tablet', () => {
       person('RL-1', 'Bennis', 'Omar', 'R123456', { nat: 'Marocaine | المغربية', situ_f: 'Marié | متزوج (ة)', adresse: 'Meknès' }),
     ]);
     await ts.seed('opp_personnes', [person('OP-1', 'Kabbaj', 'Nabil', 'KB400004', { nom_pere: 'Driss', nom_pere_ar: 'إدريس' })]);
+    parcelOpp = await ts.storeParcel();
     await ts.seed('opposants_parcelle', [
-      { code_p: 'OP-1', code_parcelle: parcel.codep, nature_opp: 'Opposition totale | تعرض كلي', statut_sync: 'true' },
+      { code_p: 'OP-1', code_parcelle: parcelOpp.codep, nature_opp: 'Opposition totale | تعرض كلي', statut_sync: 'true' },
     ]);
   });
 
@@ -539,9 +542,14 @@ describe('the form on the tablet', () => {
   });
 
   it('an opponent saved earlier with a nature on this parcel gets it back', async () => {
-    const page = await tablet();
+    const page = await open(formUrl(stack.tabletUrl, { idp: parcelOpp.idp, codep: parcelOpp.codep, mode: 'update' }), session);
+    await page.waitForFunction(() => (window as any).QIVForm.model.opposants.length === 1);
+    await page.waitForFunction(() => !(document.getElementById('btn_save') as HTMLButtonElement).disabled);
     await nameParcel(page);
     await showStep(page, 8);
+    // Taken off the list, then found again in the directory.
+    await page.click('#list_opp .fm-del');
+    expect(await modelOf(page, 'opposants')).toEqual([]);
     await search(page, '#search-input-opp', 'kabb', 1);
     await page.click('#step8 .fm-dd-row');
     await page.waitForFunction(() => (document.getElementById('list_opp')?.textContent ?? '').includes('Nature : Opposition totale | تعرض كلي'));
