@@ -19,6 +19,7 @@ import { prepareZXingModule, readBarcodes, type ReadResult } from 'zxing-wasm/re
 import type { Barcode, BarcodePlugin, TextBlock, TextReaderPlugin } from '../contract';
 import { errorText } from '../../common/qivErrors';
 import { isInside, pathOfUri } from './files';
+import { bandPicture, cardAround, pagePicture, prepare, type Band, type BandLook, type Prepared } from './photoWork';
 import type { NativeTablet } from './tablet';
 
 const require = createRequire(import.meta.url);
@@ -113,6 +114,7 @@ async function scan(tablet: NativeTablet, uri: unknown): Promise<Barcode[]> {
 
 interface TessLine {
   text: string;
+  bbox?: { x0: number; y0: number; x1: number; y1: number };
 }
 interface TessBlock {
   text: string;
@@ -120,6 +122,7 @@ interface TessBlock {
 }
 interface TessWorker {
   recognize(image: Buffer, options?: object, output?: object): Promise<{ data: { text?: string; blocks?: TessBlock[] | null } }>;
+  setParameters(params: Record<string, string>): Promise<unknown>;
   terminate(): Promise<unknown>;
 }
 
@@ -132,44 +135,170 @@ export interface TextEngine {
   end(): Promise<void>;
 }
 
-/** One recognition engine: started at the first read, reads one at a time. */
-export function createTextEngine(): TextEngine {
-  let worker: Promise<TessWorker> | null = null;
-  let queue: Promise<unknown> = Promise.resolve();
-  let ended = false;
+/** Characters of the machine-readable band. */
+const BAND_CHARACTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789<';
+/** Time after which no further reading of a band is tried, in ms. */
+export const BAND_BUDGET_MS = 2200;
 
+/** The ways a band is read again when its check digits do not hold, in order. */
+export const BAND_LOOKS: BandLook[] = [
+  { height: 34 },
+  { height: 34, threshold: true },
+  { height: 26 },
+  { height: 46 },
+  { height: 34, turn: 0.6 },
+  { height: 34, turn: -0.6 },
+  { height: 30, threshold: true },
+  { height: 40, threshold: true },
+];
+
+/* The check digit of a machine-readable text (weights 7, 3, 1), as a recogniser for such bands checks it. */
+const digitOf = (s: string): string => {
+  let sum = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    const v = c >= 48 && c <= 57 ? c - 48 : c >= 65 && c <= 90 ? c - 55 : 0;
+    sum += v * [7, 3, 1][i % 3];
+  }
+  return String(sum % 10);
+};
+
+/**
+ * How well three lines hold as a card's band: 1 for each line of 30 characters,
+ * 2 for each check digit that holds (document number, birth, expiry, composite).
+ */
+export function bandScore(lines: string[]): number {
+  if (lines.length !== 3) return 0;
+  const [a, b] = lines;
+  let score = lines.filter((l) => l.length === 30).length;
+  if (a.length >= 15 && digitOf(a.slice(5, 14)) === a[14]) score += 2;
+  if (b.length >= 7 && digitOf(b.slice(0, 6)) === b[6]) score += 2;
+  if (b.length >= 15 && digitOf(b.slice(8, 14)) === b[14]) score += 2;
+  if (a.length === 30 && b.length === 30 && digitOf(a.slice(5, 30) + b.slice(0, 7) + b.slice(8, 15) + b.slice(18, 29)) === b[29]) score += 2;
+  return score;
+}
+export const FULL_BAND = 11;
+
+/** The three lines of a band reading (the best-holding three of its long lines). */
+export function bandLinesOf(text: string): string[] {
+  const long = text
+    .split(/[\r\n]+/)
+    .map((l) => l.replace(/\s+/g, ''))
+    .filter((l) => l.length >= 20);
+  let best: string[] = long.slice(0, 3);
+  for (let i = 0; i + 3 <= long.length; i++) if (bandScore(long.slice(i, i + 3)) > bandScore(best)) best = long.slice(i, i + 3);
+  return best;
+}
+
+/** One recognition worker with its settings; reads one picture at a time. */
+function worker(settings: Record<string, string>, init: Record<string, string>) {
+  let w: Promise<TessWorker> | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
   const start = async (): Promise<TessWorker> => {
     const { createWorker, OEM } = (await import('tesseract.js')).default as unknown as {
-      createWorker: (lang: string, oem: number, options: object) => Promise<TessWorker>;
+      createWorker: (lang: string, oem: number, options: object, config: object) => Promise<TessWorker>;
       OEM: { LSTM_ONLY: number };
     };
     // A folder (not an address) and no cache: the data is read from node_modules, never downloaded.
     // Failures reach the call's promise; without a handler the engine would also throw them out of its message loop.
-    return createWorker('eng', OEM.LSTM_ONLY, { langPath: LANG_PATH, cacheMethod: 'none', gzip: true, errorHandler: () => undefined });
+    const made = await createWorker('eng', OEM.LSTM_ONLY, { langPath: LANG_PATH, cacheMethod: 'none', gzip: true, errorHandler: () => undefined }, init);
+    if (Object.keys(settings).length) await made.setParameters(settings);
+    return made;
   };
-
   const once = async (image: Buffer) => {
-    if (ended) throw new Error('Text recognition is shut down');
-    if (!worker) {
-      worker = start();
-      worker.catch(() => {
-        worker = null; // the next read tries again
+    if (!w) {
+      w = start();
+      w.catch(() => {
+        w = null; // the next read tries again
       });
     }
-    const w = await worker;
-    let data: { text?: string; blocks?: TessBlock[] | null };
+    const tw = await w;
     try {
-      ({ data } = await w.recognize(image, {}, { text: true, blocks: true }));
+      return (await tw.recognize(image, {}, { text: true, blocks: true })).data;
     } catch (e) {
       // The engine's own words for a picture it cannot decode.
       if (/read image/i.test(errorText(e))) throw new Error(UNREADABLE_IMAGE);
       throw e;
     }
-    const blocks: TextBlock[] = (data.blocks ?? []).map((b) => ({
-      text: trimLine(b.text ?? ''),
-      lines: (b.paragraphs ?? []).flatMap((p) => p.lines ?? []).map((l) => ({ text: trimLine(l.text ?? '') })),
-    }));
-    return { text: data.text ?? '', blocks };
+  };
+  return {
+    recognize(image: Buffer) {
+      const run = queue.then(() => once(image));
+      queue = run.catch(() => undefined);
+      return run;
+    },
+    started: () => w !== null,
+    async end() {
+      const x = w;
+      w = null;
+      if (x) await x.then((t) => t.terminate()).catch(() => undefined);
+    },
+  };
+}
+
+const blocksOf = (data: { blocks?: TessBlock[] | null }): { text: string; lines: (TessLine & { text: string })[] }[] =>
+  (data.blocks ?? []).map((b) => ({
+    text: trimLine(b.text ?? ''),
+    lines: (b.paragraphs ?? []).flatMap((p) => p.lines ?? []).map((l) => ({ ...l, text: trimLine(l.text ?? '') })),
+  }));
+
+/**
+ * One recognition engine: started at the first read, reads one photo at a time.
+ * A photo is made ready (upright, even light, upscaled when small); the band of
+ * three machine-readable lines is read on its own with its character set, again
+ * in other ways while its check digits do not hold and time is left, while the
+ * card around it is read as a page; the page's text then holds the band's lines
+ * as read on their own.
+ */
+export function createTextEngine(prepared: (image: Buffer) => Promise<Prepared> = prepare): TextEngine {
+  const page = worker({}, {});
+  const band = worker({ tessedit_char_whitelist: BAND_CHARACTERS, tessedit_pageseg_mode: '6' }, { load_system_dawg: '0', load_freq_dawg: '0' });
+  let queue: Promise<unknown> = Promise.resolve();
+  let ended = false;
+
+  const readBand = async (p: Prepared, t0: number): Promise<{ lines: string[]; band: Band } | null> => {
+    let best: { lines: string[]; band: Band; score: number } | null = null;
+    const tries: [Band, BandLook][] = [];
+    p.bands.forEach((b, i) => {
+      for (const look of i === 0 ? BAND_LOOKS : BAND_LOOKS.slice(0, 2)) tries.push([b, look]);
+    });
+    for (const [b, look] of tries) {
+      if (best && performance.now() - t0 > BAND_BUDGET_MS) break;
+      const lines = bandLinesOf((await band.recognize(await bandPicture(p, b, look))).text ?? '');
+      const score = bandScore(lines);
+      if (!best || score > best.score) best = { lines, band: b, score };
+      if (score === FULL_BAND) break;
+    }
+    return best && best.lines.length === 3 ? best : null;
+  };
+
+  const once = async (image: Buffer) => {
+    if (ended) throw new Error('Text recognition is shut down');
+    const t0 = performance.now();
+    let p: Prepared;
+    try {
+      p = await prepared(image);
+    } catch {
+      throw new Error(UNREADABLE_IMAGE);
+    }
+    const found = p.bands[0];
+    // The card around the band, at a size the engine reads well; the whole picture when no band shows.
+    const pagePart = pagePicture(p, found ? cardAround(found, p.straight) : null, 1700);
+    const [pageRead, bandRead] = await Promise.all([pagePart.then(async (x) => ({ ...x, data: await page.recognize(x.png) })), readBand(p, t0)]);
+    const blocks = blocksOf(pageRead.data);
+    if (!bandRead) {
+      return { text: pageRead.data.text ?? '', blocks: blocks.map((b) => ({ text: b.text, lines: b.lines.map((l) => ({ text: l.text })) })) };
+    }
+    // The page's own reading of the band gives way to the band's.
+    const { box, scale } = pageRead;
+    const top = (bandRead.band.box.y - box.y - bandRead.band.lineHeight * 0.5) * scale;
+    const outside = (l: TessLine) => !l.bbox || (l.bbox.y0 + l.bbox.y1) / 2 < top;
+    const kept = blocks
+      .map((b) => ({ lines: b.lines.filter(outside).map((l) => ({ text: l.text })) }))
+      .filter((b) => b.lines.length)
+      .map((b) => ({ text: b.lines.map((l) => l.text).join('\n'), lines: b.lines }));
+    kept.push({ text: bandRead.lines.join('\n'), lines: bandRead.lines.map((text) => ({ text })) });
+    return { text: kept.map((b) => b.text).join('\n') + '\n', blocks: kept };
   };
 
   return {
@@ -180,12 +309,10 @@ export function createTextEngine(): TextEngine {
         throw new Error(errorText(e));
       });
     },
-    started: () => worker !== null,
+    started: () => page.started() || band.started(),
     async end() {
       ended = true;
-      const w = worker;
-      worker = null;
-      if (w) await w.then((x) => x.terminate()).catch(() => undefined);
+      await Promise.all([page.end(), band.end()]);
     },
   };
 }
