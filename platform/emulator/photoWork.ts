@@ -136,7 +136,10 @@ function levelAngle(cv: OpenCv, bin: Mat, range: number, step: number): number {
 
 /** Print in white on black, with a local threshold (light need not be even). */
 function printMask(cv: OpenCv, src: Mat, keep: (m: Mat) => Mat, print: number): Mat {
-  const even = evenLight(cv, src, keep, print);
+  // Grain of the sensor would otherwise stand as print.
+  const calm = keep(new cv.Mat());
+  cv.medianBlur(src, calm, 3);
+  const even = evenLight(cv, calm, keep, print);
   const bin = keep(new cv.Mat());
   cv.threshold(even, bin, 0, 255, cv.THRESH_BINARY_INV | cv.THRESH_OTSU);
   return bin;
@@ -252,7 +255,7 @@ export async function bandPicture(p: Prepared, band: Band, look: BandLook): Prom
   const g = p.straight;
   const h = band.lineHeight;
   const src = look.line === undefined ? band.box : band.lines[look.line];
-  const box = clampBox({ x: src.x - h * 1.2, y: src.y - h * 0.7, w: src.w + h * 2.4, h: src.h + h * 1.4 }, g);
+  const box = clampBox({ x: src.x - h * 1.5, y: src.y - h * 0.7, w: src.w + h * 3, h: src.h + h * 1.4 }, g);
   const grey = withMats(cv, (keep) => {
     const all = keep(matOf(cv, g));
     const cut = keep(all.roi(new cv.Rect(box.x, box.y, box.w, box.h)).clone());
@@ -263,10 +266,16 @@ export async function bandPicture(p: Prepared, band: Band, look: BandLook): Prom
     // The band's own tilt (perspective leaves it a little off the picture's).
     const level = levelAngle(cv, printMask(cv, scaled, keep, look.height), 4, 0.5);
     const turned = rotate(cv, even, level + (look.turn ?? 0), keep);
-    if (!look.threshold) return greyOf(turned);
-    const bin = keep(new cv.Mat());
-    cv.adaptiveThreshold(turned, bin, 255, cv.ADAPTIVE_THRESH_GAUSSIAN_C, cv.THRESH_BINARY, Math.round(look.height * 1.5) | 1, 12);
-    return greyOf(bin);
+    let out = turned;
+    if (look.threshold) {
+      out = keep(new cv.Mat());
+      cv.adaptiveThreshold(turned, out, 255, cv.ADAPTIVE_THRESH_GAUSSIAN_C, cv.THRESH_BINARY, Math.round(look.height * 1.5) | 1, 12);
+    }
+    // A white margin all round: the engine misreads characters that touch the edge.
+    const framed = keep(new cv.Mat());
+    const m = Math.round(look.height * 0.8);
+    cv.copyMakeBorder(out, framed, m, m, m, m, cv.BORDER_CONSTANT, new cv.Scalar(255, 255, 255, 255));
+    return greyOf(framed);
   });
   return pngOf(grey);
 }
@@ -297,7 +306,7 @@ export async function pagePicture(p: Prepared, box: Box | null, width: number): 
 }
 
 /** A grey picture as RGBA pixels (what the barcode reader takes), optionally a part of it, scaled and turned. */
-export async function rgbaOf(p: Prepared, opts: { box?: Box; scale?: number; turn?: number } = {}): Promise<{ data: Uint8ClampedArray; width: number; height: number }> {
+export async function rgbaOf(p: Prepared, opts: { box?: Box; scale?: number; turn?: number; sharpen?: boolean } = {}): Promise<{ data: Uint8ClampedArray; width: number; height: number }> {
   const cv = await openCv();
   return withMats(cv, (keep) => {
     let m = keep(matOf(cv, p.straight));
@@ -308,6 +317,14 @@ export async function rgbaOf(p: Prepared, opts: { box?: Box; scale?: number; tur
       m = s;
     }
     if (opts.turn) m = rotate(cv, m, opts.turn, keep);
+    if (opts.sharpen) {
+      // An unsharp mask: the picture pushed away from its own blur.
+      const soft = keep(new cv.Mat());
+      cv.GaussianBlur(m, soft, new cv.Size(0, 0), 3);
+      const sharp = keep(new cv.Mat());
+      cv.addWeighted(m, 2.2, soft, -1.2, 0, sharp);
+      m = sharp;
+    }
     const rgba = keep(new cv.Mat());
     cv.cvtColor(m, rgba, cv.COLOR_GRAY2RGBA);
     return { data: new Uint8ClampedArray(rgba.data), width: rgba.cols, height: rgba.rows };

@@ -12,14 +12,15 @@
  *
  * Nothing read from a picture is logged: a failure passes on its message only.
  */
+import { createHash } from 'node:crypto';
 import { lstatSync, readFileSync, realpathSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
-import { prepareZXingModule, readBarcodes, type ReadResult } from 'zxing-wasm/reader';
+import { prepareZXingModule, readBarcodes, type ReadResult, type ReaderOptions } from 'zxing-wasm/reader';
 import type { Barcode, BarcodePlugin, TextBlock, TextReaderPlugin } from '../contract';
 import { errorText } from '../../common/qivErrors';
 import { isInside, pathOfUri } from './files';
-import { bandPicture, cardAround, pagePicture, prepare, type Band, type BandLook, type Prepared } from './photoWork';
+import { bandPicture, cardAround, pagePicture, prepare, rgbaOf, type Band, type BandLook, type Prepared } from './photoWork';
 import type { NativeTablet } from './tablet';
 
 const require = createRequire(import.meta.url);
@@ -96,18 +97,49 @@ export function barcodeOf(r: Pick<ReadResult, 'bytes' | 'text' | 'format' | 'con
   return { raw, display: r.text, format: r.format || '' };
 }
 
-async function scan(tablet: NativeTablet, uri: unknown): Promise<Barcode[]> {
+/** Time after which no further version of a picture is tried for a barcode, in ms. */
+export const BARCODE_BUDGET_MS = 1500;
+
+type Pixels = { data: Uint8ClampedArray; width: number; height: number };
+
+const READER: ReaderOptions = { tryHarder: true, textMode: 'Plain', formats: [] };
+
+/** The barcodes of a picture; when the picture as taken shows none, its upright, cropped, upscaled and turned versions are tried. */
+async function scan(tablet: NativeTablet, uri: unknown, prepared: (image: Buffer) => Promise<Prepared>): Promise<Barcode[]> {
   const { bytes, kind } = readPicture(tablet, uri);
   // zxing decodes PNG and JPEG itself; it would find nothing on a WebP and say no more.
   if (kind === 'webp') throw new Error(WEBP_NOT_SCANNED);
   prepareZxing();
-  let found: ReadResult[];
+  const t0 = performance.now();
+  const valid = (found: ReadResult[]) => found.filter((r) => r.isValid).map(barcodeOf);
+  let first: Barcode[];
   try {
-    found = await readBarcodes(new Uint8Array(bytes), { tryHarder: true, textMode: 'Plain', formats: [] });
+    first = valid(await readBarcodes(new Uint8Array(bytes), READER));
   } catch {
     throw new Error(UNREADABLE_IMAGE);
   }
-  return found.filter((r) => r.isValid).map(barcodeOf);
+  if (first.length) return first;
+  let p: Prepared;
+  try {
+    p = await prepared(bytes);
+  } catch {
+    return [];
+  }
+  const card = p.bands[0] ? cardAround(p.bands[0], p.straight) : null;
+  const upper = card ? { ...card, h: Math.round(card.h * 0.55) } : null;
+  const versions: (() => Promise<Pixels>)[] = [];
+  if (Math.abs(p.angle) >= 0.2) versions.push(() => rgbaOf(p));
+  if (upper) versions.push(() => rgbaOf(p, { box: upper, scale: Math.min(2.5, 2000 / upper.w) }));
+  if (card) versions.push(() => rgbaOf(p, { box: card, scale: Math.min(2.5, 2000 / card.w) }));
+  if (upper) versions.push(() => rgbaOf(p, { box: upper, scale: Math.min(2.5, 2000 / upper.w), sharpen: true }));
+  for (const turn of [2, -2]) if (upper) versions.push(() => rgbaOf(p, { box: upper, scale: Math.min(2.5, 2000 / upper.w), turn }));
+  if (!card) versions.push(() => rgbaOf(p, { scale: 1.5 }));
+  for (const v of versions) {
+    if (performance.now() - t0 > BARCODE_BUDGET_MS) break;
+    const found = valid(await readBarcodes((await v()) as unknown as ImageData, READER).catch(() => []));
+    if (found.length) return found;
+  }
+  return [];
 }
 
 /* ------------------------------------------------------------ text */
@@ -251,8 +283,9 @@ const blocksOf = (data: { blocks?: TessBlock[] | null }): { text: string; lines:
  * as read on their own.
  */
 export function createTextEngine(prepared: (image: Buffer) => Promise<Prepared> = prepare): TextEngine {
-  const page = worker({}, {});
-  const band = worker({ tessedit_char_whitelist: BAND_CHARACTERS, tessedit_pageseg_mode: '6' }, { load_system_dawg: '0', load_freq_dawg: '0' });
+  // The pictures are made at no particular resolution: the engine is told a usual one rather than guess.
+  const page = worker({ user_defined_dpi: '300', debug_file: '/dev/null' }, {});
+  const band = worker({ tessedit_char_whitelist: BAND_CHARACTERS, tessedit_pageseg_mode: '6', user_defined_dpi: '300', debug_file: '/dev/null' }, { load_system_dawg: '0', load_freq_dawg: '0' });
   let queue: Promise<unknown> = Promise.resolve();
   let ended = false;
 
@@ -326,13 +359,30 @@ export function textEngineOf(tablet: NativeTablet): TextEngine | undefined {
   return engines.get(tablet);
 }
 
+/** The preparation of a picture, kept for the last two pictures (the barcode and the text of one photo are read one after the other). */
+function preparedOnce(): (image: Buffer) => Promise<Prepared> {
+  const kept = new Map<string, Promise<Prepared>>();
+  return (image) => {
+    const key = createHash('sha1').update(image).digest('hex');
+    let p = kept.get(key);
+    if (!p) {
+      p = prepare(image);
+      kept.set(key, p);
+      p.catch(() => kept.delete(key));
+      while (kept.size > 2) kept.delete(kept.keys().next().value!);
+    }
+    return p;
+  };
+}
+
 /** Registers the `Barcodes` and `TextReader` plugins; returns what ends the text engine. */
 export function installVision(tablet: NativeTablet): () => Promise<void> {
-  const engine = createTextEngine();
+  const prepared = preparedOnce();
+  const engine = createTextEngine(prepared);
   engines.set(tablet, engine);
 
   const barcodes: BarcodePlugin = {
-    scanImage: async (o) => ({ barcodes: await scan(tablet, o?.path) }),
+    scanImage: async (o) => ({ barcodes: await scan(tablet, o?.path, prepared) }),
   };
   const textReader: TextReaderPlugin = {
     read: async (o) => {
