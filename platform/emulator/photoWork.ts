@@ -158,9 +158,27 @@ function printLines(cv: OpenCv, bin: Mat, gap: number, keep: (m: Mat) => Mat): B
     const c = contours.get(i);
     const r = cv.boundingRect(c);
     c.delete();
-    if (r.width > bin.cols * 0.12 && r.height >= 4 && r.height < bin.cols * 0.08 && r.width > r.height * 6) out.push({ x: r.x, y: r.y, w: r.width, h: r.height });
+    if (r.width > r.height * 2 && r.height >= 4 && r.height < bin.cols * 0.08) out.push({ x: r.x, y: r.y, w: r.width, h: r.height });
   }
-  return out.sort((a, b) => a.y - b.y);
+  // Pieces of one line that a wider gap (or grain) kept apart are joined.
+  out.sort((a, b) => a.x - b.x);
+  const joined: Box[] = [];
+  for (const b of out) {
+    const same = joined.find((j) => {
+      const v = Math.min(j.y + j.h, b.y + b.h) - Math.max(j.y, b.y);
+      return v > Math.min(j.h, b.h) * 0.6 && b.x - (j.x + j.w) < Math.max(j.h, b.h) * 2.5;
+    });
+    if (!same) joined.push({ ...b });
+    else {
+      const x = Math.min(same.x, b.x);
+      const y = Math.min(same.y, b.y);
+      same.w = Math.max(same.x + same.w, b.x + b.w) - x;
+      same.h = Math.max(same.y + same.h, b.y + b.h) - y;
+      same.x = x;
+      same.y = y;
+    }
+  }
+  return joined.filter((r) => r.w > bin.cols * 0.12 && r.w > r.h * 6).sort((a, b) => a.y - b.y);
 }
 
 /** Triples of lines as the machine-readable zone prints them: same length, same height, aligned, evenly spaced. */
@@ -218,7 +236,10 @@ export async function prepare(bytes: Buffer): Promise<Prepared> {
     cv.resize(straight, straightSmall, new cv.Size(Math.round(straight.cols * f), Math.round(straight.rows * f)), 0, 0, cv.INTER_AREA);
     const bin = printMask(cv, straightSmall, keep, 8);
     const found: { band: Band; score: number }[] = [];
-    for (const gap of [7, 13, 23]) found.push(...bandsOf(printLines(cv, bin, gap, keep)));
+    for (const gap of [7, 13, 23]) {
+      const ls = printLines(cv, bin, gap, keep);
+      found.push(...bandsOf(ls));
+    }
     found.sort((a, b) => b.score - a.score);
     const bands: Band[] = [];
     const up = (b: Box): Box => ({ x: Math.round(b.x / f), y: Math.round(b.y / f), w: Math.round(b.w / f), h: Math.round(b.h / f) });

@@ -128,12 +128,17 @@ async function scan(tablet: NativeTablet, uri: unknown, prepared: (image: Buffer
   const card = p.bands[0] ? cardAround(p.bands[0], p.straight) : null;
   const upper = card ? { ...card, h: Math.round(card.h * 0.55) } : null;
   const versions: (() => Promise<Pixels>)[] = [];
-  if (Math.abs(p.angle) >= 0.2) versions.push(() => rgbaOf(p));
-  if (upper) versions.push(() => rgbaOf(p, { box: upper, scale: Math.min(2.5, 2000 / upper.w) }));
-  if (card) versions.push(() => rgbaOf(p, { box: card, scale: Math.min(2.5, 2000 / card.w) }));
-  if (upper) versions.push(() => rgbaOf(p, { box: upper, scale: Math.min(2.5, 2000 / upper.w), sharpen: true }));
-  for (const turn of [2, -2]) if (upper) versions.push(() => rgbaOf(p, { box: upper, scale: Math.min(2.5, 2000 / upper.w), turn }));
-  if (!card) versions.push(() => rgbaOf(p, { scale: 1.5 }));
+  if (upper && card) {
+    // The code lies above the band on the card: its upper part first, sharpened, turned a little, then the whole card.
+    const scale = Math.min(2.5, 2000 / upper.w);
+    versions.push(() => rgbaOf(p, { box: upper, scale }));
+    versions.push(() => rgbaOf(p, { box: upper, scale, sharpen: true }));
+    for (const turn of [2, -2]) versions.push(() => rgbaOf(p, { box: upper, scale, turn }));
+    versions.push(() => rgbaOf(p, { box: card, scale: Math.min(2.5, 2000 / card.w) }));
+  } else {
+    if (Math.abs(p.angle) >= 0.2) versions.push(() => rgbaOf(p));
+    versions.push(() => rgbaOf(p, { scale: Math.min(1.5, 4000 / Math.max(p.straight.width, p.straight.height)), sharpen: true }));
+  }
   for (const v of versions) {
     if (performance.now() - t0 > BARCODE_BUDGET_MS) break;
     const found = valid(await readBarcodes((await v()) as unknown as ImageData, READER).catch(() => []));
@@ -172,16 +177,21 @@ const BAND_CHARACTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789<';
 /** Time after which no further reading of a band is tried, in ms. */
 export const BAND_BUDGET_MS = 2200;
 
-/** The ways a band is read again when its check digits do not hold, in order. */
+/** The ways a band is read again when its check digits do not hold, in order: the whole band, or one of its lines. */
 export const BAND_LOOKS: BandLook[] = [
   { height: 34 },
+  { height: 22, line: 0 },
+  { height: 22, line: 1 },
+  { height: 40, line: 0 },
+  { height: 40, line: 1 },
   { height: 34, threshold: true },
+  { height: 28, line: 0, threshold: true },
+  { height: 28, line: 1, threshold: true },
   { height: 26 },
   { height: 46 },
   { height: 34, turn: 0.6 },
   { height: 34, turn: -0.6 },
-  { height: 30, threshold: true },
-  { height: 40, threshold: true },
+  { height: 34, line: 2 },
 ];
 
 /* The check digit of a machine-readable text (weights 7, 3, 1), as a recogniser for such bands checks it. */
@@ -295,14 +305,38 @@ export function createTextEngine(prepared: (image: Buffer) => Promise<Prepared> 
     p.bands.forEach((b, i) => {
       for (const look of i === 0 ? BAND_LOOKS : BAND_LOOKS.slice(0, 2)) tries.push([b, look]);
     });
+    // What each line was read as, by band: the check digits pick among them.
+    const seen = new Map<Band, [Set<string>, Set<string>, Map<string, number>]>();
     for (const [b, look] of tries) {
       if (best && performance.now() - t0 > BAND_BUDGET_MS) break;
-      const lines = bandLinesOf((await band.recognize(await bandPicture(p, b, look))).text ?? '');
-      const score = bandScore(lines);
-      if (!best || score > best.score) best = { lines, band: b, score };
-      if (score === FULL_BAND) break;
+      if (!seen.has(b)) seen.set(b, [new Set(), new Set(), new Map()]);
+      const [ones, twos, threes] = seen.get(b)!;
+      const text = (await band.recognize(await bandPicture(p, b, look))).text ?? '';
+      if (look.line === undefined) {
+        const lines = bandLinesOf(text);
+        if (lines.length !== 3) continue;
+        ones.add(lines[0]);
+        twos.add(lines[1]);
+        threes.set(lines[2], (threes.get(lines[2]) ?? 0) + 1);
+      } else {
+        const line = text.replace(/\s+/g, '');
+        if (line.length < 20) continue;
+        if (look.line === 0) ones.add(line);
+        else if (look.line === 1) twos.add(line);
+        else threes.set(line, (threes.get(line) ?? 0) + 1);
+      }
+      // The names' line has no check digit: the reading met most often (of 30 characters, if any) is taken.
+      const three = [...threes].sort((x, y) => Number(y[0].length === 30) - Number(x[0].length === 30) || y[1] - x[1])[0]?.[0];
+      if (three === undefined) continue;
+      for (const one of ones)
+        for (const two of twos) {
+          const lines = [one, two, three];
+          const score = bandScore(lines);
+          if (!best || score > best.score) best = { lines, band: b, score };
+        }
+      if (best?.score === FULL_BAND) break;
     }
-    return best && best.lines.length === 3 ? best : null;
+    return best;
   };
 
   const once = async (image: Buffer) => {
