@@ -13,13 +13,14 @@ import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createTestTablet } from '../tests/helpers/tablet';
-import { cardPhotos, judgePhoto, DEGRADATIONS, type PhotoVerdict } from '../scripts/card-photos';
+import { CARD_ENTRIES, DEGRADATIONS, cardPhotos, judgePhoto, type PhotoVerdict } from '../scripts/card-photos';
 import { median } from './common';
 
 const quick = process.argv.includes('--quick');
 const t = createTestTablet({ install: false });
 try {
-  const photos = await cardPhotos(quick ? DEGRADATIONS.filter((_, i) => i % 7 === 0) : DEGRADATIONS);
+  // Quick: one photo, to see that the bench runs.
+  const photos = quick ? await cardPhotos(DEGRADATIONS.slice(0, 1), CARD_ENTRIES.slice(0, 1)) : await cardPhotos();
   const plugins = t.tablet.bridge.Plugins as unknown as Parameters<typeof judgePhoto>[0];
   // The engines start outside the timings.
   writeFileSync(join(t.tablet.dirs.cache, 'warm.jpg'), photos[0].bytes);
@@ -51,7 +52,6 @@ try {
     console.log(`goals ${ok ? 'met' : 'NOT met'}`);
   }
 } finally {
-  await (t.tablet as unknown as { closeAsync?: () => Promise<void> }).closeAsync?.();
   t.dispose();
 }
 process.exit(0);
