@@ -62,8 +62,6 @@ export function viderCacheEmprise(): void {
   _empriseCache.clear();
 }
 
-const M32 = 4294967296;
-
 /**
  * "n:h": the number of vertices and a 32-bit hash of the vertices in
  * centimetres (rounded, halves upward); "0" for no geometry or no coordinates.
@@ -74,11 +72,12 @@ export function signatureGeom(geometry: Geometry | null | undefined): string {
   const stride = geometry.getStride();
   if (!flat || flat.length === 0 || stride < 2) return '0';
   const n = Math.floor(flat.length / stride);
-  let h = n % M32;
+  // In 32-bit integers: each step is exact modulo 2^32, with no division.
+  let h = n >>> 0;
   for (let i = 0; i < flat.length; i += stride) {
     const x = Math.floor(flat[i] * 100 + 0.5);
     const y = Math.floor(flat[i + 1] * 100 + 0.5);
-    h = (((h * 31 + x + y) % M32) + M32) % M32;
+    h = (Math.imul(h, 31) + (x | 0) + (y | 0)) >>> 0;
   }
   return n + ':' + h;
 }
@@ -99,10 +98,19 @@ function largeurLue(v: unknown): number {
   return t === '' ? NaN : Number.parseFloat(t);
 }
 
-/** A new feature for a kept corridor, with its own copy of the polygon. */
+/**
+ * A new feature for a kept corridor, with its own copy of the polygon. The line
+ * layers are refilled after every move, so this runs for every corridor shown:
+ * the polygon goes in silently, like the properties, which spares the toolkit's
+ * change events of a geometry set on a new feature; the feature then follows
+ * its polygon's changes itself, as the toolkit's own wiring would.
+ */
 function copie(kept: EmpriseGardee): MapFeature {
-  const c = new Feature<Geometry>(kept.geometry.clone());
+  const polygon = kept.geometry.clone();
+  const c = new Feature<Geometry>();
   c.setProperties(kept.props, true);
+  c.set(c.getGeometryName(), polygon, true);
+  polygon.addEventListener('change', () => c.changed());
   c.setId(kept.id);
   return c;
 }

@@ -125,9 +125,44 @@ describe('corridor cache', () => {
     expect(signatureGeom(new LineString([[0, 0], [100, 0]]))).toBe('2:' + (62 * 31 + 10000));
     expect(signatureGeom(new LineString([[-1, -1], [0, 0]]))).toBe(signatureGeom(new LineString([[-1.004, -0.996], [0, 0]])));
   });
+
+  it.each([
+    ['metric coordinates of the zone', [[384012.37, 364981.05], [384100.005, 365000.995], [384250.5, 364900.25]]],
+    ['negative coordinates', [[-5000.5, -12.345], [-0.005, 3], [7, -2.675]]],
+    ['sums past 2^32 at every step', [[40000000.99, 39999999.99], [42949672.95, 42949672.96], [1e7, 2e7]]],
+    ['world-wide metres', [[-20037508.34, 19971868.88], [20037508.34, -19971868.88]]],
+  ])('signature on %s: the rule computed with exact integers', (_, coords) => {
+    // The rule as stated: h starts at n; h ← (h·31 + X + Y) mod 2^32, X and Y in rounded centimetres.
+    const M = 2n ** 32n;
+    let h = BigInt(coords.length);
+    for (const [x, y] of coords) {
+      const cx = BigInt(Math.floor(x * 100 + 0.5));
+      const cy = BigInt(Math.floor(y * 100 + 0.5));
+      h = (((h * 31n + cx + cy) % M) + M) % M;
+    }
+    expect(signatureGeom(new LineString(coords))).toBe(coords.length + ':' + h.toString());
+  });
 });
 
 describe('corridor in its layer', () => {
+  it('a corridor served from the cache follows a change of its polygon in its layer, like any feature', () => {
+    const source = new VectorSource<Feature<Geometry>>();
+    bufferLineEmprise(ligne('line:5', [[0, 0], [100, 0]], 4, 'gauche'));
+    const copy = bufferLineEmprise(ligne('line:5', [[0, 0], [100, 0]], 4, 'gauche'))!;
+    source.addFeature(copy);
+    const revision = copy.getRevision();
+    let changes = 0;
+    source.on('changefeature', () => changes++);
+    copy.getGeometry()!.translate(1000, 0);
+    expect(copy.getRevision()).toBeGreaterThan(revision);
+    expect(changes).toBe(1);
+    // The layer's index follows the polygon: found at its new place, no longer at the old one.
+    expect(source.getFeaturesInExtent([1040, 1, 1060, 3])).toEqual([copy]);
+    expect(source.getFeaturesInExtent([40, 1, 60, 3])).toEqual([]);
+    expect(copy.get('largeur')).toBe(4);
+    expect(copy.getGeometryName()).toBe('geometry');
+  });
+
   it('regenLineEmprise replaces the corridor of a line whose width changed', () => {
     const source = new VectorSource<Feature<Geometry>>();
     const l = ligne('line:9', [[0, 0], [100, 0]], 4, 'gauche');
