@@ -10,7 +10,9 @@
  * that still shows parcels and titles (zoom 16.05). After each page's first pass,
  * runs alternate between the two pages; the medians and their ratio are printed,
  * with the feature counts per layer of both. The figure to watch is the ratio
- * (target: at most 1.5); absolute times depend on the machine.
+ * (target: at most 1.5); absolute times depend on the machine. Beside them, the
+ * bare map with the layers' own styles (memo and title labels included), in the
+ * same turns: what drawing our styles costs, apart from the loading chain.
  *
  * At the typical view, also the median frame time during a scripted 1 s pan with
  * the layers' styles as they are (style memo, title labels) beside the same pan
@@ -119,9 +121,10 @@ async function openMapPage(z: number): Promise<{ page: Page; keys: string[] }> {
   return { page, keys };
 }
 
-async function openBarePage(z: number, keys: string[]): Promise<Page> {
+async function openBarePage(z: number, keys: string[], ownStyles = false): Promise<Page> {
   const page = await newPage();
   const q = new URLSearchParams({ projet: PROJECT, x: String(CENTRE[0]), y: String(CENTRE[1]), z: String(z), keys: keys.join(',') });
+  if (ownStyles) q.set('styles', 'couches');
   await page.goto(stack.tabletUrl + 'dev/map-bare.html?' + q.toString());
   await page.evaluate(() => (window as unknown as { QIV_BARE: { ready: Promise<void> } }).QIV_BARE.ready);
   return page;
@@ -238,26 +241,29 @@ try {
   for (const v of VIEWS) {
     const { page: mapPage, keys } = await openMapPage(v.z);
     const barePage = await openBarePage(v.z, keys);
+    const styledPage = await openBarePage(v.z, keys, true);
     const mapMs: number[] = [];
     const bareMs: number[] = [];
+    const styledMs: number[] = [];
     let bareCounts: Record<string, number> = {};
     for (let i = 0; i < sized(2, 0); i++) {
       await runMap(mapPage);
       await runBare(barePage);
+      await runBare(styledPage);
     }
     for (let i = 0; i < v.runs; i++) {
       // Alternate which page goes first.
-      if (i % 2 === 0) {
-        mapMs.push(await runMap(mapPage));
+      const bare = async () => {
         const b = await runBare(barePage);
         bareMs.push(b.ms);
         bareCounts = b.counts;
-      } else {
-        const b = await runBare(barePage);
-        bareMs.push(b.ms);
-        bareCounts = b.counts;
+      };
+      const map = async () => {
         mapMs.push(await runMap(mapPage));
-      }
+      };
+      const turn = i % 2 === 0 ? [map, bare] : [bare, map];
+      for (const run of turn) await run();
+      styledMs.push((await runBare(styledPage)).ms);
     }
     const share = await styleShare(mapPage);
     const panWrapped: number[] = [];
@@ -275,6 +281,7 @@ try {
     console.log(`  map page (loading chain, styles)   ${m.toFixed(1).padStart(8)} ms`);
     console.log(`  bare map (one style, one read)     ${b.toFixed(1).padStart(8)} ms`);
     console.log(`  ratio                              ${verdict(m / b, 1.5)}`);
+    console.log(`  bare map with the layers' own styles ${median(styledMs).toFixed(1).padStart(6)} ms, ratio to the bare map ${(median(styledMs) / b).toFixed(2)}`);
     console.log(
       `  one pass of the map page: ${share.total.toFixed(1)} ms, of which the grouped read ${share.read.toFixed(1)}, placing ${share.placing.toFixed(1)}, ` +
         `style functions ${share.spent.toFixed(1)} (${share.calls} calls)`,
@@ -292,6 +299,7 @@ try {
     if (keys.some((k) => (states[k]?.n ?? 0) !== (bareCounts[k] ?? 0))) console.log('  !! feature counts differ');
     await mapPage.context().close();
     await barePage.context().close();
+    await styledPage.context().close();
   }
 } finally {
   await browser.close();

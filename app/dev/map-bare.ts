@@ -3,10 +3,13 @@
  * map page's view and data layers (same classes, zoom ranges and declutter), but
  * one style made once for every feature, one grouped read of the given layers
  * through the store, and the features added as they come, without the loading
- * chain's placing.
+ * chain's placing; the line layers get their corridors as on the map page, so
+ * that both draw the same features.
  *
  * Query: `projet` (project id), `x`, `y`, `z` (the view), `keys` (layer keys,
- * comma-separated). The map's area sits where the map page puts it (52 px below
+ * comma-separated), `styles=couches` to keep the layers' own styles (memo and
+ * title labels included) in place of the one style, which tells the cost of
+ * drawing them from the cost of the loading chain. The map's area sits where the map page puts it (52 px below
  * the top, 57 px above the bottom: the GPS bar and its border).
  *
  * Published: `QIV_BARE` with `ready` (a promise: the project database is open and
@@ -15,6 +18,7 @@
  * answers the time and the feature count per key.
  */
 import 'ol/ol.css';
+import '../styles/map-glyphs.css';
 import proj4 from 'proj4';
 import { register } from 'ol/proj/proj4.js';
 import OlMap from 'ol/Map.js';
@@ -30,9 +34,16 @@ import '../store/customProj';
 import { QIVDb } from '../core/qivDb';
 import { QIVMapStore, type LayerKey } from '../store/mapStore';
 import { createRegistry, overlayLayers } from '../map/mapLayers';
+import { setEmpriseParser } from '../map/mapEmprise';
+import { lierCarteStyles } from '../map/mapMemo';
+import { QIVStyles } from '../symbology/mapStyles';
+import { loadMapGlyphFonts } from '../symbology/mapGlyphFonts';
+import { createGeometryReader } from '../store/geometry-validation';
 import { publish } from '../core/qivPage';
 
 register(proj4);
+const parser = createGeometryReader();
+setEmpriseParser(parser);
 
 const q = new URLSearchParams(location.search);
 const projet = q.get('projet') ?? '';
@@ -44,7 +55,8 @@ const couches = overlayLayers(registry);
 const stroke = new Stroke({ color: '#3399cc', width: 1.25 });
 const fill = new Fill({ color: 'rgba(255, 255, 255, 0.4)' });
 const STYLE = new Style({ fill, stroke, image: new CircleStyle({ radius: 5, fill, stroke }) });
-for (const l of couches.list) (l as unknown as { setStyle(s: Style): void }).setStyle(STYLE);
+const propresStyles = q.get('styles') === 'couches';
+if (!propresStyles) for (const l of couches.list) (l as unknown as { setStyle(s: Style): void }).setStyle(STYLE);
 
 const map = new OlMap({
   target: 'map',
@@ -52,6 +64,12 @@ const map = new OlMap({
   view: new View({ projection: 'EPSG:26191', center: [Number(q.get('x')), Number(q.get('y'))], zoom: Number(q.get('z')), constrainResolution: false }),
   controls: [],
 });
+
+if (propresStyles) {
+  QIVStyles.setParser(parser);
+  QIVStyles.setZoom(map.getView().getZoom() ?? 0);
+  lierCarteStyles(map);
+}
 
 const format = new GeoJSON();
 /** The next complete rendering (a frame is asked for). */
@@ -68,13 +86,19 @@ async function run(): Promise<{ ms: number; counts: Record<string, number> }> {
   const answer = await QIVMapStore.readMulti(keys, map.getView().calculateExtent(map.getSize()) as [number, number, number, number]);
   const counts: Record<string, number> = {};
   for (const k of keys) {
-    const list = answer[k] ?? [];
-    registry._loaderSrc.get(k)?.addFeatures(list.map((e) => new Feature<Geometry>({ ...e.properties, geometry: format.readGeometry(e.geometry) as Geometry })));
-    counts[k] = list.length;
+    let features = (answer[k] ?? []).map((e) => {
+      const f = new Feature<Geometry>({ ...e.properties, geometry: format.readGeometry(e.geometry) as Geometry });
+      f.setId(k + ':' + String(e.id));
+      return f;
+    });
+    const transform = registry._loaderTransform.get(k);
+    if (transform) features = transform(features);
+    registry._loaderSrc.get(k)?.addFeatures(features);
+    counts[k] = features.length;
   }
   await drawn();
   return { ms: performance.now() - t0, counts };
 }
 
-const ready = QIVDb.openProject(projet).then(drawn);
+const ready = Promise.all([QIVDb.openProject(projet), propresStyles ? loadMapGlyphFonts() : null]).then(drawn);
 publish({ QIV_BARE: { ready, run } });
