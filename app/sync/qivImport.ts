@@ -290,6 +290,8 @@ const LINK_GROUP = 'link';
 /** What the local table holds: every key, and what keeps a downloaded row back. */
 interface LocalState {
   known: Set<string>;
+  /** By key, the stored values of the update columns that an index covers (see `steadyUpdate`). */
+  indexed: Map<string, SqlValue[]>;
   unsent: Set<string>;
   /** Values of `heldByColumn` that have an unsent local row. */
   unsentByColumn: Set<string>;
@@ -297,12 +299,14 @@ interface LocalState {
   unsentParcels: Set<string>;
 }
 
-async function localState(db: string, d: MineDescriptor): Promise<LocalState> {
-  const state: LocalState = { known: new Set(), unsent: new Set(), unsentByColumn: new Set(), unsentParcels: new Set() };
-  const rows = await QIVDb.query(db, `SELECT ${[...d.key, 'statut_sync'].join(', ')} FROM ${d.table}`);
+async function localState(db: string, d: MineDescriptor, indexed: readonly string[]): Promise<LocalState> {
+  const state: LocalState = { known: new Set(), indexed: new Map(), unsent: new Set(), unsentByColumn: new Set(), unsentParcels: new Set() };
+  const columns = [...new Set([...d.key, 'statut_sync', ...indexed])];
+  const rows = await QIVDb.query(db, `SELECT ${columns.join(', ')} FROM ${d.table}`);
   for (const r of rows) {
     const k = keyString(d.key.map((c) => r[c]));
     state.known.add(k);
+    if (indexed.length > 0) state.indexed.set(k, indexed.map((c) => r[c] ?? null));
     if (r.statut_sync === 'false') {
       state.unsent.add(k);
       if (d.heldByColumn) state.unsentByColumn.add(txt(r[d.heldByColumn]));
@@ -322,16 +326,45 @@ function keptBack(d: MineDescriptor, row: ImportRow, k: string, state: LocalStat
   return d.group === LINK_GROUP && state.unsentParcels.has(txt(row.code_parcelle));
 }
 
+/**
+ * The UPDATE of a known row, and the same UPDATE without the columns that an index
+ * of the table covers (the extents): rewriting an indexed column moves its index
+ * entry even when the value stays the same, which at the size of a commune costs
+ * more than the rest of the row. A downloaded row whose indexed values equal the
+ * stored ones takes the second: the row ends up exactly the same.
+ */
+interface UpdatePlan {
+  full: string;
+  /** Positions in `update` of the indexed columns, and the statement that leaves them out (null without any). */
+  indexed: readonly number[];
+  steady: string | null;
+}
+
+function updatePlan(d: MineDescriptor): UpdatePlan {
+  const covered = new Set(tableIndexes(d.table).flatMap((i) => i.columns.map((c) => c.toLowerCase())));
+  const indexed = d.update.flatMap((c, i) => (covered.has(c.toLowerCase()) ? [i] : []));
+  const statement = (columns: readonly string[]) =>
+    `UPDATE ${d.table} SET ${columns.map((c) => `${c} = ?`).join(', ')} ` +
+    `WHERE ${d.key.map((c) => `${c} = ?`).join(' AND ')} AND COALESCE(statut_sync, '') <> 'false'`;
+  const rest = d.update.filter((_c, i) => !indexed.includes(i));
+  return { full: statement(d.update), indexed, steady: indexed.length > 0 && rest.length > 0 ? statement(rest) : null };
+}
+
+/** The statement that updates a known row with these values. */
+function updateStatement(plan: UpdatePlan, values: SqlValue[], keyValues: SqlValue[], stored: SqlValue[] | undefined): SqlStatement {
+  const steady = plan.steady !== null && stored !== undefined && plan.indexed.every((p, j) => values[p] === stored[j]);
+  if (!steady) return { statement: plan.full, values: [...values, ...keyValues] };
+  return { statement: plan.steady!, values: [...values.filter((_v, i) => !plan.indexed.includes(i)), ...keyValues] };
+}
+
 export async function upsertMine(key: string, rows: readonly unknown[], progress?: ProgressFn): Promise<MineResult> {
   const d = mineDescriptor(key);
   const insert = `INSERT INTO ${d.table} (${d.insert.join(', ')}) VALUES (${placeholders(d.insert.length)})`;
-  const update =
-    `UPDATE ${d.table} SET ${d.update.map((c) => `${c} = ?`).join(', ')} ` +
-    `WHERE ${d.key.map((c) => `${c} = ?`).join(' AND ')} AND COALESCE(statut_sync, '') <> 'false'`;
+  const plan = updatePlan(d);
   const ctx: ImportContext = importContext(tabletImei());
   const report = progressOf(progress);
   const db = await projectDb();
-  const state = await localState(db, d);
+  const state = await localState(db, d, plan.steady !== null ? plan.indexed.map((i) => d.update[i]) : []);
 
   const list = Array.isArray(rows) ? rows : [];
   const out: MineResult = { total: 0, ajout: 0, maj: 0, gardees: 0, ignorees: 0 };
@@ -349,11 +382,15 @@ export async function upsertMine(key: string, rows: readonly unknown[], progress
       if (keptBack(d, row as ImportRow, k, state)) {
         out.gardees++;
       } else if (state.known.has(k)) {
-        set.push({ statement: update, values: [...d.updateOf(row as ImportRow, ctx), ...keyValues] });
+        const values = d.updateOf(row as ImportRow, ctx);
+        set.push(updateStatement(plan, values, keyValues, state.indexed.get(k)));
+        if (plan.steady !== null) state.indexed.set(k, plan.indexed.map((p) => values[p]));
         maj++;
       } else {
         set.push({ statement: insert, values: d.insertOf(row as ImportRow, ctx) });
         state.known.add(k);
+        // A later row of the same key takes the whole update.
+        state.indexed.delete(k);
         ajout++;
       }
     }

@@ -248,6 +248,30 @@ const CASES: UpsertCase[] = [
     columns: ['code_p', 'nom', 'nature', 'imei', 'date_creation', 'date_sync', 'statut_sync', 'statut_modif'],
     after: [['O1', 'Idrissi', null, 'AUTRE', BEFORE, BEFORE, 'true', null]],
   },
+  {
+    name: 'lines: one that did not move, one moved, one that stays, moves and comes back within the answer: each ends with the server values',
+    key: 'detail_line',
+    table: 'drawingLineDetailLayer',
+    local: [
+      { id_dldl: 1, tmp: 'l_1_T', type: 'mur', nom: 'ancien', largeur: 1, xmin: 0, ymin: 0, xmax: 10, ymax: 10, ...SENT },
+      { id_dldl: 2, tmp: 'l_2_T', type: 'mur', nom: 'ancien', largeur: 1, xmin: 0, ymin: 0, xmax: 10, ymax: 10, ...SENT },
+      { id_dldl: 3, tmp: 'l_3_T', type: 'mur', nom: 'ancien', largeur: 1, xmin: 0, ymin: 0, xmax: 10, ymax: 10, ...SENT },
+    ],
+    download: [
+      { tmp: 'l_1_T', type: 'seguia', nom: 'en place', largeur: 2, xmin: 0, ymin: 0, xmax: 10, ymax: 10 },
+      { tmp: 'l_2_T', type: 'seguia', nom: 'déplacée', largeur: 2, xmin: 5, ymin: 0, xmax: 15, ymax: '10' },
+      { tmp: 'l_3_T', type: 'seguia', nom: 'en place', largeur: 2, xmin: 0, ymin: 0, xmax: 10, ymax: 10 },
+      { tmp: 'l_3_T', type: 'seguia', nom: 'puis déplacée', largeur: 3, xmin: 1, ymin: 1, xmax: null, ymax: 11 },
+      { tmp: 'l_3_T', type: 'seguia', nom: 'revenue', largeur: 3, xmin: 0, ymin: 0, xmax: 10, ymax: 10 },
+    ],
+    counts: { total: 5, ajout: 0, maj: 5, gardees: 0, ignorees: 0 },
+    columns: ['id_dldl', 'tmp', 'type', 'nom', 'largeur', 'xmin', 'ymin', 'xmax', 'ymax', 'statut_sync', 'statut_modif', 'date_modif'],
+    after: [
+      [1, 'l_1_T', 'seguia', 'en place', 2, 0, 0, 10, 10, 'true', 'true', NOW],
+      [2, 'l_2_T', 'seguia', 'déplacée', 2, 5, 0, 15, 10, 'true', 'true', NOW],
+      [3, 'l_3_T', 'seguia', 'revenue', 3, 0, 0, 10, 10, 'true', 'true', NOW],
+    ],
+  },
 ];
 
 describe('upsert of own data', () => {
