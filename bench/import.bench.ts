@@ -2,9 +2,12 @@
  * Import benchmark: 40 000 partner points and 20 000 own points (10 000 of them
  * already on the tablet as sent), downloaded once from the API stand-in, then
  * written by the engine (`replaceTable`, `upsertMine`) beside better-sqlite3 writing
- * the same values into the same table of a scratch file, straight: one prepared
- * INSERT (the upsert: one key SELECT, a prepared INSERT and UPDATE), 250 rows per
- * transaction. Median of 5 rounds, the order alternating from one round to the next.
+ * the same values into the same table of a scratch file, straight, with the same
+ * indexes: one prepared INSERT (the replacement then builds the table's indexes, as
+ * the engine's swap does; the upsert: one key SELECT, a prepared INSERT and an
+ * UPDATE by the indexed key), 250 rows per transaction. Median of 5 rounds, the
+ * order alternating from one round to the next. How both grow with the size of
+ * the data is in scaling.bench.ts.
  *
  * The figures are rows per second and engine ÷ raw (target: at least 0.60 each);
  * absolute times depend on the machine. The whole steps with their download
@@ -84,13 +87,16 @@ const mine = QIVImport.MINE.detail_point;
 const ctx = imp.importContext(TABLET);
 const createSql = QIVDb.projectTableSql(ref.table)!;
 const ownCreateSql = QIVDb.projectTableSql(mine.table)!;
+const { tableIndexes } = await import('../app/core/qivSchema');
+/** The table's indexes, as the project schema creates them. */
+const indexSql = (table: string) => tableIndexes(table).map((i) => i.sql + ';\n').join('');
 
 /** The points already on the tablet, sent: the first `ALREADY_HERE` own keys. */
 const hereRows = ownRows.slice(0, ALREADY_HERE).map((r) => mine.insertOf(r, ctx));
 const hereInsert = `INSERT INTO ${mine.table} (${mine.insert.join(', ')}) VALUES (${mine.insert.map(() => '?').join(', ')})`;
 
 async function resetTabletOwn(): Promise<void> {
-  await QIVDb.execute(db, `DROP TABLE IF EXISTS ${mine.table};\n${ownCreateSql}`);
+  await QIVDb.execute(db, `DROP TABLE IF EXISTS ${mine.table};\n${ownCreateSql};\n${indexSql(mine.table)}`);
   for (let i = 0; i < hereRows.length; i += 2000) {
     await QIVDb.runSet(db, hereRows.slice(i, i + 2000).map((values) => ({ statement: hereInsert, values })));
   }
@@ -99,7 +105,7 @@ async function resetTabletOwn(): Promise<void> {
 // The scratch file, written straight with better-sqlite3.
 const raw = new Database(join(dir, 'scratch.db'));
 raw.pragma('journal_mode = WAL');
-raw.exec(createSql + ';\n' + ownCreateSql);
+raw.exec(createSql + ';\n' + ownCreateSql + ';\n' + indexSql(ref.table) + indexSql(mine.table));
 
 /** Values as the native plugin binds them (whole numbers as integers). */
 const bind = (values: unknown[]) => values.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
@@ -115,10 +121,11 @@ function rawReplace(): void {
     for (let i = from; i < Math.min(from + CHUNK, partnerValues.length); i++) ins.run(...partnerValues[i]);
   });
   for (let i = 0; i < partnerValues.length; i += CHUNK) chunk(i);
+  raw.exec(indexSql(ref.table));
 }
 
 function resetRawOwn(): void {
-  raw.exec(`DROP TABLE IF EXISTS ${mine.table};\n${ownCreateSql}`);
+  raw.exec(`DROP TABLE IF EXISTS ${mine.table};\n${ownCreateSql};\n${indexSql(mine.table)}`);
   const ins = raw.prepare(hereInsert);
   raw.transaction(() => {
     for (const v of hereRows) ins.run(...bind(v));
@@ -129,9 +136,9 @@ const SET = mine.update.map((c) => `${c} = ?`).join(', ');
 const BY_KEY = `${mine.key.map((c) => `${c} = ?`).join(' AND ')} AND COALESCE(statut_sync, '') <> 'false'`;
 
 /**
- * The upsert straight on the file. `byRowId`, for information only: each update
- * finds its row by the primary key read with the keys (the detail key `tmp` has no
- * index, so an update by key alone reads the whole table).
+ * The upsert straight on the file, each update by the indexed detail key `tmp`.
+ * `byRowId`, for information only: each update finds its row by the primary key
+ * read with the keys.
  */
 function rawUpsert(byRowId = false): void {
   const known = new Map<string, number>();
