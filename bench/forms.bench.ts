@@ -1,7 +1,7 @@
 /**
- * Parcel form store benchmark, on a project database of field size (5,000 parcels,
- * 20,000 persons in each of the four person tables, the relation tables filled
- * accordingly). Two figures, each measured side by side in one run:
+ * Parcel form store benchmark, on a project database of a commune's size (50,000
+ * parcels, 20,000 persons in each of the four person tables, the relation tables
+ * filled accordingly). Two figures, each measured side by side in one run:
  *
  * - an update save (10 constituents, 5 charges, 20 owners, 3 suppliers, 3
  *   representatives of the law, 3 opponents) beside the very statements it sends,
@@ -13,8 +13,8 @@
  * The save is measured twice: with the bridge called in-process (no cost per call),
  * then over the emulated tablet's loopback bridge socket, as the pages reach it,
  * where every call pays a round trip. On the tablet a call costs tens of ms, so
- * the number of calls per save (printed) matters more there than here. A third pass
- * shows what indexes on the person and parcel codes would change.
+ * the number of calls per save (printed) matters more there than here. Every look-up
+ * of the save goes through the schema's indexes on the person and parcel codes.
  */
 import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -79,7 +79,7 @@ const person = (prefix: string, i: number, full: boolean): Row => ({
 const code = (i: number) => 'BENCH0001-' + (1700000000000 + i);
 
 const t0 = performance.now();
-const PARCELLES = sized(5000, 100);
+const PARCELLES = sized(50000, 100);
 const PERSONNES = sized(20000, 400);
 await fill('parcelles', PARCELLES, (i) => ({ id_p: i + 1, code_parcelle: code(i), name_pr: 'Parcelle ' + (i + 1), type: 'Parcelle', geom: '{}', xmin: i, ymin: i, xmax: i + 10, ymax: i + 10, ...flags }));
 await fill('personnes', PERSONNES, (i) => ({ ...person('pro', i, true), lieu_cor: 'Meknès', date_n: '1970-01-01', type: 'proprietaire' }));
@@ -217,16 +217,6 @@ const inProcess = tablet.bridge;
 globalThis.__qivBridge__ = pageBridge;
 await measureSave('the page client over the bridge socket', true);
 globalThis.__qivBridge__ = inProcess;
-
-// What the same save costs once the person codes and parcel codes are indexed: the
-// project schema has extent indexes only, so every look-up above scans its table.
-const WHAT_IF = [
-  ...['personnes', 'groupe_personnes', 'reploi_personnes', 'opp_personnes'].map((t) => `CREATE INDEX bench_${t}_code ON ${t} (code_p)`),
-  ...['entites_parcelle', 'charges_parcelle', 'prop_parcelle', 'groupepersonnes_parcelle', 'reploi_parcelle', 'opposants_parcelle'].map((t) => `CREATE INDEX bench_${t}_code ON ${t} (code_parcelle)`),
-];
-await QIVDb.execute(db, WHAT_IF.join(';\n') + ';');
-await measureSave('bridge in-process, with indexes on code_p and code_parcelle (not in the schema)', false);
-await QIVDb.execute(db, WHAT_IF.map((sql) => 'DROP INDEX ' + sql.split(' ')[2]).join(';\n') + ';');
 
 /* ----------------------------------------------------------- the search */
 

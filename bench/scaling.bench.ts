@@ -12,15 +12,15 @@
  *   parcel with one row in each of its six relation lists, a tenth owners), with
  *   every server call answered at once in the page, so that what is measured is
  *   the engine's own work: reading, bodies, checks, marks (a parcel's with its six
- *   lists set pending again). The raw side reads the same pending rows, builds the
- *   same bodies and runs the same marks.
+ *   lists set pending again, the others a few to a transaction). The raw side reads
+ *   the same pending rows, builds the same bodies and runs the same marks.
  *
  * Printed: ms per 1 000 rows at each size, and the cost per row at the largest size
  * over the cost per row at the smallest (goal ≤ 1.5 for the engine). Medians over
  * alternating rounds, after an untimed pass at the smallest size. The raw upsert
  * rewrites every update column; the engine leaves out the extents of a row that
- * did not move (their index entries would move for nothing). `--quick`: small
- * sizes, one round.
+ * did not move (their index entries would move for nothing). `--quick`: 100 and
+ * 500 rows, one round, nothing judged.
  */
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -29,11 +29,10 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createNativeTablet } from '../platform/emulator/native';
 import type { SqlStatement, SqlValue } from '../platform/contract';
-import { median, pageGlobals, xorshift } from './common';
+import { median, pageGlobals, sized, verdict, xorshift } from './common';
 
-const QUICK = process.argv.includes('--quick') || process.env.QIV_BENCH_QUICK === '1';
-const SIZES = QUICK ? [1000, 5000] : [1000, 10000, 50000];
-const ROUNDS = QUICK ? 1 : 5;
+const SIZES = sized([1000, 10000, 50000], [100, 500]);
+const ROUNDS = sized(5, 1);
 const GOAL = 1.5;
 const TABLET = 'a1b2c3d4e5f60718';
 
@@ -46,7 +45,7 @@ const { QIVDb } = await import('../app/core/qivDb');
 const { PROJECT_SCHEMA_SCRIPT } = await import('../app/core/qivSchema');
 const { QIVAuth } = await import('../app/core/qivAuth');
 const imp = await import('../app/sync/qivImport');
-const { QIVExport, ENTITIES } = await import('../app/sync/qivExport');
+const { QIVExport, ENTITIES, MARK_BATCH } = await import('../app/sync/qivExport');
 
 // A session for the page; every server call of the export is answered at once.
 sessionStorage.setItem('qiv_auth', JSON.stringify({ idproject: 'scaling', imei: TABLET, token: 'jeton', expires_at: '2999-01-01T00:00:00Z' }));
@@ -214,12 +213,18 @@ async function exportAt(n: number): Promise<{ engine: number; raw: number }> {
         mark.run('true', '2024/06/02 8:0:0', id, 'false');
         for (const p of pend) p.run('false', code);
       });
+      const markSome = raw.transaction((ids: SqlValue[]) => ids.forEach((id) => mark.run('true', '2024/06/02 8:0:0', id, 'false')));
+      let ids: SqlValue[] = [];
       for (const row of rows) {
         JSON.stringify(e.body(row));
         if (e.apres && row.code_parcelle) markParcel(row[e.id], String(row.code_parcelle));
-        else mark.run('true', '2024/06/02 8:0:0', row[e.id], 'false');
+        else if (ids.push(row[e.id]) >= MARK_BATCH) {
+          markSome(ids);
+          ids = [];
+        }
         sent++;
       }
+      if (ids.length > 0) markSome(ids);
     }
     return sent;
   }
@@ -261,17 +266,16 @@ function report(title: string, figures: Map<number, { engine: number; raw: numbe
     console.log(`  ${String(n).padStart(8)} ${per1000(f.engine, n).toFixed(1).padStart(16)} ${per1000(f.raw, n).toFixed(1).padStart(14)}`);
   }
   const growth = (side: 'engine' | 'raw') => per1000(figures.get(large)![side], large) / per1000(figures.get(small)![side], small);
-  const g = growth('engine');
-  console.log(`  cost per row at ${large} ÷ at ${small}: engine x${g.toFixed(2)} (goal ≤ ${GOAL})${g <= GOAL ? '' : '  !! above goal'}, raw x${growth('raw').toFixed(2)}`);
+  console.log(`  cost per row at ${large} ÷ at ${small}: engine ${verdict(growth('engine'), GOAL)}, raw x${growth('raw').toFixed(2)}`);
 }
 
 // One untimed pass at the smallest size first, so that the smallest size is not measured cold.
-await upsertAt(SIZES[0]);
+if (sized(true, false)) await upsertAt(SIZES[0]);
 const upserts = new Map<number, { engine: number; raw: number }>();
 for (const n of SIZES) upserts.set(n, await upsertAt(n));
 report('import upsert of own points (half updates by key, half inserts)', upserts);
 
-await exportAt(SIZES[0]);
+if (sized(true, false)) await exportAt(SIZES[0]);
 const exports = new Map<number, { engine: number; raw: number }>();
 for (const n of SIZES) exports.set(n, await exportAt(n));
 report("export's own work (server answers at once): read, body, check, mark", exports);

@@ -23,6 +23,10 @@
  * so the server never keeps a relation that the tablet removed.
  *
  * Only transient failures are tried again (no answer, 5xx); a 4xx is final.
+ *
+ * The marks of the other rows are written a few to a transaction: the server keeps
+ * a row by its natural key, so a row whose mark a stopped run did not write is
+ * sent again by the next run and held once.
  */
 import { QIVAuth, type ApiEnvelope, type ApiResult } from '../core/qivAuth';
 import { QIVDb } from '../core/qivDb';
@@ -320,15 +324,28 @@ async function supprimerRelations(code: unknown): Promise<string | null> {
 /* ----------------------------------------------------------------- marking */
 
 /**
+ * Marks of accepted rows written in one transaction. The server keeps a row by its
+ * natural key, so a row sent again is held once: a run that stops before its marks
+ * are written only sends those rows (at most this many) again. A parcel is marked
+ * on its own, at once, with its relation lists.
+ */
+export const MARK_BATCH = 25;
+
+/** The statement that marks an accepted row as sent, only while it is still pending. */
+function markStatement(e: ExportEntity, row: TableRow): SqlStatement {
+  return {
+    statement: `UPDATE ${e.table} SET statut_sync = ?, date_sync = ? WHERE ${e.id} = ? AND statut_sync = ?`,
+    values: ['true', dateText(), row[e.id] as SqlValue, 'false'],
+  };
+}
+
+/**
  * Marks an accepted row as sent (only while it is still pending). For a parcel with
  * a code (marked only once its purge succeeded), the same transaction sets every
  * row of its six relation lists pending.
  */
 async function markSynced(db: string, e: ExportEntity, row: TableRow): Promise<ChangeRecord> {
-  const mark: SqlStatement = {
-    statement: `UPDATE ${e.table} SET statut_sync = ?, date_sync = ? WHERE ${e.id} = ? AND statut_sync = ?`,
-    values: ['true', dateText(), row[e.id] as SqlValue, 'false'],
-  };
+  const mark = markStatement(e, row);
   const code = e.apres ? bodyText(row[e.apres.colonne]) : '';
   if (code === '') return QIVDb.run(db, mark.statement, mark.values);
   const relations = RELATION_TABLES.map((t) => ({
@@ -345,7 +362,11 @@ async function readPending(db: string, e: ExportEntity): Promise<TableRow[]> {
   return QIVDb.query(db, `SELECT * FROM ${e.table} WHERE ${f.where} ORDER BY ${e.id} ASC`, f.values);
 }
 
-/** One entity's pending rows, one after another. Rejects only when a mark fails. */
+/**
+ * One entity's pending rows, one after another. Rejects only when a mark fails. The
+ * marks of rows without follow-up are written `MARK_BATCH` to a transaction, and
+ * all of them before the entity ends.
+ */
 async function exportEntity(db: string, e: ExportEntity, cb: ExportCallbacks, options: ExportOptions): Promise<EntitySummary> {
   const out: EntitySummary = { key: e.key, label: e.label, envoyees: 0, echecs: 0 };
   let rows: TableRow[];
@@ -356,6 +377,13 @@ async function exportEntity(db: string, e: ExportEntity, cb: ExportCallbacks, op
     return out;
   }
   if (rows.length === 0) return out;
+  let marks: SqlStatement[] = [];
+  const writeMarks = async (): Promise<void> => {
+    if (marks.length === 0) return;
+    const set = marks;
+    marks = [];
+    await QIVDb.runSet(db, set);
+  };
   notify('onProgress', cb.onProgress, 0, rows.length, e.key, e.label);
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i];
@@ -380,12 +408,17 @@ async function exportEntity(db: string, e: ExportEntity, cb: ExportCallbacks, op
         out.echecs++;
         notify('onError', cb.onError, e.key, e.label, `${PURGE_ECHEC}${bodyText(row[e.apres!.colonne])} : ${reason}`, rowKey);
       } else if (sent) {
-        await markSynced(db, e, row);
+        if (e.apres) await markSynced(db, e, row);
+        else {
+          marks.push(markStatement(e, row));
+          if (marks.length >= MARK_BATCH) await writeMarks();
+        }
         out.envoyees++;
       }
     }
     notify('onProgress', cb.onProgress, i + 1, rows.length, e.key, e.label);
   }
+  await writeMarks();
   return out;
 }
 

@@ -211,6 +211,25 @@ describe('export', () => {
     expect(tab.pageErrors).toEqual([]);
   }, 60000);
 
+  it('a purge that fails: the parcel is listed as failed with the server’s message, stays pending, and the next run sends it, purges and completes its lists', async () => {
+    const tab = await signIn();
+    const w = await work(tab, { parcels: 1 });
+    const { id_p, code } = w.parcels[0];
+    stack.api.test.fault('/suppression/allentiteparcelle', { status: 500 }, 'POST');
+    const v = await runExport(tab.page);
+    expect(v.log).toContain(`! Parcelles — ligne ${id_p} en échec : Relations de la parcelle ${code} : Erreur simulée (HTTP 500).`);
+    expect(v.final).toBe('Exportation terminée — 10 ligne(s) envoyée(s), 1 en échec (elles repartiront au prochain export).');
+    expect(v.finalError).toBe(true);
+    expect(stack.readTabletDb(PROJECT_DB, `SELECT statut_sync FROM parcelles WHERE id_p = ${Number(id_p)}`)).toEqual([{ statut_sync: 'false' }]);
+
+    stack.api.test.clearLog();
+    const again = await runExport(tab.page);
+    expect(again.final).toBe('Exportation terminée — 7 ligne(s) envoyée(s).');
+    expect(posts('/suppression/allentiteparcelle')).toHaveLength(1);
+    checkCleanRun(stack, w);
+    expect(tab.pageErrors).toEqual([]);
+  });
+
   it('a parcel without geometry is refused before sending, named with its reason', async () => {
     const tab = await signIn();
     const w = await work(tab, { parcels: 1 });

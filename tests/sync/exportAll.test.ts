@@ -89,6 +89,31 @@ function tabletLists(c: string): string[] {
   return LINKS.flatMap(([cat, table, col]) => env.rows(`SELECT ${col} AS v FROM ${table} WHERE code_parcelle = ?`, [c]).map((r) => `${cat} ${r.v}`)).sort();
 }
 
+/**
+ * The page dies at a request of the run: `before` it leaves (never sent), or `after`
+ * the server handled it (the answer never read); the request is the first to `path`
+ * after `skip` of them went through. Nothing of that page runs afterwards. Gives
+ * back the normal fetch.
+ */
+function dieAt(path: string, when: 'before' | 'after', skip = 0): () => void {
+  const real = globalThis.fetch;
+  let dead = false;
+  let seen = 0;
+  globalThis.fetch = async (input: string | URL | Request, init?: RequestInit) => {
+    const url = String(input instanceof Request ? input.url : input);
+    if (dead) return new Promise<never>(() => {});
+    if (!url.includes(path) || seen++ < skip) return real(input, init);
+    dead = true;
+    if (when === 'after') await (await real(input, init)).text();
+    return new Promise<never>(() => {});
+  };
+  const revive = () => void (globalThis.fetch = real);
+  onTestFinished(revive);
+  return revive;
+}
+/** The page dies once `count` requests to `path` were answered, while the server handles the next one. */
+const dieAfter = (path: string, count: number) => dieAt(path, 'after', count);
+
 describe('sendRow', () => {
   const body = { id: 1, type: 'BorneMarquee', nom: 'B1', desc: '', geom: POINT(1), date_creation: '', statut_creation: 'true', statut_modif: 'false', charge: '', titulaire: '', tmp: 'b_1_T', marquee: '' };
   const HTML = { status: 502, body: '<html><body>Bad gateway</body></html>' };
@@ -270,22 +295,42 @@ describe('exportAll', () => {
     expect(env.rows('SELECT id_p, statut_sync FROM parcelles ORDER BY id_p')).toEqual([{ id_p: 1200, statut_sync: 'false' }, { id_p: 1201, statut_sync: 'true' }]);
   });
 
-  it('a mark as sent that fails stops the run: it rejects, the row stays pending, later rows are not tried', async () => {
+  it('marks that fail stop the run: it rejects, their rows stay pending, later entities are not tried', async () => {
     await seedRows(env.page, 'drawingBorneDetailLayer', [
       { type: 'BorneMarquee', nom: 'B1', tmp: 'b_1_T', geom: POINT(1), ...S },
       { type: 'BorneMarquee', nom: 'B2', tmp: 'b_2_T', geom: POINT(2), ...S },
     ]);
     await seedParcel(1201, 1);
-    env.t.tablet.setFailure('SQLite', 'run', 'disque plein');
+    env.t.tablet.setFailure('SQLite', 'runSet', 'disque plein');
     const r = recorder();
     await expect(exp.QIVExport.exportAll(r.cb)).rejects.toThrow('disque plein');
-    expect(paths()).toEqual(['/synchronisation/point']);
-    expect(r.lines.at(-1)).toBe('progress detail_point 0/2');
-    env.t.tablet.setFailure('SQLite', 'run', null);
+    expect(paths()).toEqual(['/synchronisation/point', '/synchronisation/point']);
+    expect(r.lines.at(-1)).toBe('progress detail_point 2/2');
+    env.t.tablet.setFailure('SQLite', 'runSet', null);
     expect(env.rows("SELECT COUNT(*) AS n FROM drawingBorneDetailLayer WHERE statut_sync = 'false'")[0].n).toBe(2);
     // Already held by the server: sent again next run, held once.
     await exp.QIVExport.exportAll();
     expect(api.api.test.held(12, 'point').filter((h) => h.imei === TABLET).map((h) => h.row.tmp)).toEqual(['b_1_T', 'b_2_T']);
+  });
+
+  it('a page killed among many rows: marks go in batches, the next run sends again only the rows after the last batch written, each held once', async () => {
+    const n = 30;
+    await seedRows(env.page, 'drawingBorneDetailLayer', Array.from({ length: n }, (_, i) => ({ type: 'BorneMarquee', nom: `B${i + 1}`, tmp: `b_${i + 1}_T`, geom: POINT(i), ...S })));
+    // The 28th request never comes back.
+    const revive = dieAfter('/synchronisation/point', 27);
+    void exp.QIVExport.exportAll();
+    await vi.waitFor(() => expect(paths()).toHaveLength(28));
+    revive();
+    const pending = () => env.rows("SELECT nom FROM drawingBorneDetailLayer WHERE statut_sync = 'false' ORDER BY id_dbdl").map((r) => r.nom);
+    expect(pending()).toEqual(Array.from({ length: n - exp.MARK_BATCH }, (_, i) => `B${exp.MARK_BATCH + i + 1}`));
+
+    await env.reload();
+    const fresh = await import('../../app/sync/qivExport');
+    api.api.test.clearLog();
+    expect(await fresh.QIVExport.exportAll()).toMatchObject({ envoyees: n - exp.MARK_BATCH, echecs: 0 });
+    expect(pending()).toEqual([]);
+    const held = api.api.test.held(12, 'point').filter((h) => h.imei === TABLET).map((h) => h.row.tmp);
+    expect(held).toEqual(Array.from({ length: n }, (_, i) => `b_${i + 1}_T`));
   });
 
   it('a failing parcel mark (its set with the relation lists) rejects after the purge; the parcel stays pending', async () => {
@@ -419,27 +464,6 @@ describe('a relation removed on the tablet always reaches the server', () => {
     expect(paths().slice(0, 2)).toEqual(['/synchronisation/parcelle', '/suppression/allentiteparcelle']);
     await expectSettled(c);
   });
-
-  /**
-   * The page dies at one request of the run: `before` it leaves (never sent), or
-   * `after` the server handled it (the answer never read). Nothing of that page
-   * runs afterwards.
-   */
-  function dieAt(path: string, when: 'before' | 'after'): () => void {
-    const real = globalThis.fetch;
-    let dead = false;
-    globalThis.fetch = async (input: string | URL | Request, init?: RequestInit) => {
-      const url = String(input instanceof Request ? input.url : input);
-      if (dead) return new Promise<never>(() => {});
-      if (!url.includes(path)) return real(input, init);
-      dead = true;
-      if (when === 'after') await (await real(input, init)).text();
-      return new Promise<never>(() => {});
-    };
-    const revive = () => void (globalThis.fetch = real);
-    onTestFinished(revive);
-    return revive;
-  }
 
   it.each<[string, string, 'before' | 'after']>([
     ['after the parcel was accepted, before its purge', '/suppression/allentiteparcelle', 'before'],
