@@ -293,7 +293,7 @@ describe('export', () => {
   it.each([
     ['"Carte"', (page: Page) => page.click('#btnCarte')],
     ['the back button', () => tabletControl(stack, 'back', {})],
-  ])('%s during a delayed request opens the map; rows sent stay sent, the next run sends the rest, held once', async (_label, leave) => {
+  ])('%s during a delayed request opens the map; rows not yet marked stay pending, the next run sends them again, each held once', async (_label, leave) => {
     const tab = await signIn();
     const w = await work(tab, { points: 3, parcels: 1 });
     stack.api.test.fault('/synchronisation/point', [{}, { delayMs: 3000 }], 'POST');
@@ -302,8 +302,9 @@ describe('export', () => {
     expect(posts('/synchronisation/point')).toHaveLength(2);
     await leave(tab.page);
     await onPage(tab.page, 'map');
+    // The first point is held by the server; its mark was to go with the entity's others.
     expect(stack.readTabletDb(PROJECT_DB, 'SELECT id_dbdl, statut_sync FROM drawingBorneDetailLayer ORDER BY id_dbdl')).toEqual([
-      { id_dbdl: 1, statut_sync: 'true' },
+      { id_dbdl: 1, statut_sync: 'false' },
       { id_dbdl: 2, statut_sync: 'false' },
       { id_dbdl: 3, statut_sync: 'false' },
     ]);
@@ -311,7 +312,7 @@ describe('export', () => {
 
     await openSynchro(tab.page);
     const v = await runExport(tab.page);
-    expect(v.final).toBe('Exportation terminée — 13 ligne(s) envoyée(s).');
+    expect(v.final).toBe('Exportation terminée — 14 ligne(s) envoyée(s).');
     checkCleanRun(stack, w);
   });
 });
