@@ -290,7 +290,7 @@ const LINK_GROUP = 'link';
 /** What the local table holds: every key, and what keeps a downloaded row back. */
 interface LocalState {
   known: Set<string>;
-  /** By key, the stored values of the update columns that an index covers (see `steadyUpdate`). */
+  /** By key, the stored values of the update columns that an index covers (see `updateStatement`). */
   indexed: Map<string, SqlValue[]>;
   unsent: Set<string>;
   /** Values of `heldByColumn` that have an unsent local row. */
@@ -303,10 +303,14 @@ async function localState(db: string, d: MineDescriptor, indexed: readonly strin
   const state: LocalState = { known: new Set(), indexed: new Map(), unsent: new Set(), unsentByColumn: new Set(), unsentParcels: new Set() };
   const columns = [...new Set([...d.key, 'statut_sync', ...indexed])];
   const rows = await QIVDb.query(db, `SELECT ${columns.join(', ')} FROM ${d.table}`);
+  const twice = new Set<string>();
   for (const r of rows) {
     const k = keyString(d.key.map((c) => r[c]));
+    // A key held by two local rows takes the whole update: their extents may differ.
+    if (state.known.has(k)) twice.add(k);
     state.known.add(k);
-    if (indexed.length > 0) state.indexed.set(k, indexed.map((c) => r[c] ?? null));
+    if (indexed.length > 0 && !twice.has(k)) state.indexed.set(k, indexed.map((c) => r[c] ?? null));
+    else state.indexed.delete(k);
     if (r.statut_sync === 'false') {
       state.unsent.add(k);
       if (d.heldByColumn) state.unsentByColumn.add(txt(r[d.heldByColumn]));

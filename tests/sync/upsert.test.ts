@@ -256,6 +256,9 @@ const CASES: UpsertCase[] = [
       { id_dldl: 1, tmp: 'l_1_T', type: 'mur', nom: 'ancien', largeur: 1, xmin: 0, ymin: 0, xmax: 10, ymax: 10, ...SENT },
       { id_dldl: 2, tmp: 'l_2_T', type: 'mur', nom: 'ancien', largeur: 1, xmin: 0, ymin: 0, xmax: 10, ymax: 10, ...SENT },
       { id_dldl: 3, tmp: 'l_3_T', type: 'mur', nom: 'ancien', largeur: 1, xmin: 0, ymin: 0, xmax: 10, ymax: 10, ...SENT },
+      // One key on two rows that lie apart.
+      { id_dldl: 4, tmp: 'l_4_T', type: 'mur', nom: 'ancien', largeur: 1, xmin: 0, ymin: 0, xmax: 10, ymax: 10, ...SENT },
+      { id_dldl: 5, tmp: 'l_4_T', type: 'mur', nom: 'ancien', largeur: 1, xmin: 20, ymin: 20, xmax: 30, ymax: 30, ...SENT },
     ],
     download: [
       { tmp: 'l_1_T', type: 'seguia', nom: 'en place', largeur: 2, xmin: 0, ymin: 0, xmax: 10, ymax: 10 },
@@ -263,13 +266,16 @@ const CASES: UpsertCase[] = [
       { tmp: 'l_3_T', type: 'seguia', nom: 'en place', largeur: 2, xmin: 0, ymin: 0, xmax: 10, ymax: 10 },
       { tmp: 'l_3_T', type: 'seguia', nom: 'puis déplacée', largeur: 3, xmin: 1, ymin: 1, xmax: null, ymax: 11 },
       { tmp: 'l_3_T', type: 'seguia', nom: 'revenue', largeur: 3, xmin: 0, ymin: 0, xmax: 10, ymax: 10 },
+      { tmp: 'l_4_T', type: 'seguia', nom: 'réunie', largeur: 2, xmin: 20, ymin: 20, xmax: 30, ymax: 30 },
     ],
-    counts: { total: 5, ajout: 0, maj: 5, gardees: 0, ignorees: 0 },
+    counts: { total: 6, ajout: 0, maj: 6, gardees: 0, ignorees: 0 },
     columns: ['id_dldl', 'tmp', 'type', 'nom', 'largeur', 'xmin', 'ymin', 'xmax', 'ymax', 'statut_sync', 'statut_modif', 'date_modif'],
     after: [
       [1, 'l_1_T', 'seguia', 'en place', 2, 0, 0, 10, 10, 'true', 'true', NOW],
       [2, 'l_2_T', 'seguia', 'déplacée', 2, 5, 0, 15, 10, 'true', 'true', NOW],
       [3, 'l_3_T', 'seguia', 'revenue', 3, 0, 0, 10, 10, 'true', 'true', NOW],
+      [4, 'l_4_T', 'seguia', 'réunie', 2, 20, 20, 30, 30, 'true', 'true', NOW],
+      [5, 'l_4_T', 'seguia', 'réunie', 2, 20, 20, 30, 30, 'true', 'true', NOW],
     ],
   },
 ];
