@@ -488,21 +488,28 @@ const ETIQUETTE_ADRESSE = /^ADRESSE\s*:?\s*/i;
 
 const numerosDe = (l: string) => l.match(NUMERO_NATIONAL) ?? [];
 
+/** Is a line printed in capitals (four capitals or more to a small letter)? */
+const enCapitales = (s: string) => (s.match(/\p{Lu}/gu) ?? []).length >= 4 * (s.match(/\p{Ll}/gu) ?? []).length;
+/** A token that the recognition made of noise: no letter nor digit, or small letters on a line in capitals. */
+const bruit = (mot: string, capitales: boolean) => !/[\p{L}\p{N}]/u.test(mot) || (capitales && /\p{Ll}/u.test(mot));
+
 /**
  * A printed proposal without the recognition's trailing noise: final tokens with no
- * letter or digit, and, on a line printed in capitals, final tokens in lower case.
+ * letter or digit, and, on a line printed in capitals, final tokens in small letters.
  */
 export function sansBruitFinal(s: string): string {
   const mots = s.split(' ');
-  while (mots.length > 1) {
-    const dernier = mots[mots.length - 1];
-    const avant = mots.slice(0, -1).join(' ');
-    const signe = !/[\p{L}\p{N}]/u.test(dernier);
-    const minuscule = /\p{Ll}/u.test(dernier) && !/\p{Ll}/u.test(avant);
-    if (!signe && !minuscule) break;
-    mots.pop();
-  }
+  const capitales = enCapitales(s);
+  while (mots.length > 1 && bruit(mots[mots.length - 1], capitales)) mots.pop();
   return mots.join(' ').replace(/[^\p{L}\p{N}]+$/u, '');
+}
+
+/** A printed line without the recognition's leading noise (first tokens of the same kinds). */
+export function sansBruitInitial(s: string): string {
+  const mots = s.split(' ');
+  const capitales = enCapitales(s);
+  while (mots.length > 1 && bruit(mots[0], capitales)) mots.shift();
+  return mots.join(' ');
 }
 
 /** Father, mother, address and printed national number proposed by the printed lines of the card back. */
@@ -520,7 +527,9 @@ export function lireVerso(t: unknown, cinAttendu?: unknown): CardBackReading {
   let nomMere = '';
   let adresse = '';
   const prises = new Set<number>();
-  lignesUtiles.forEach((l, i) => {
+  // Noise of the recognition before a line's first word would hide its leading word.
+  const nettes = lignesUtiles.map(sansBruitInitial);
+  nettes.forEach((l, i) => {
     let m: RegExpExecArray | null;
     if (!nomPere && PERE_DEBUT.test(l) && (m = PERE.exec(l))) nomPere = sansBruitFinal(m[1].trim());
     else if (!nomMere && (m = MERE.exec(l))) nomMere = sansBruitFinal(m[1].trim());
@@ -531,7 +540,7 @@ export function lireVerso(t: unknown, cinAttendu?: unknown): CardBackReading {
 
   if (!adresse) {
     let meilleure = '';
-    lignesUtiles.forEach((l, i) => {
+    nettes.forEach((l, i) => {
       if (prises.has(i) || l === nomPere || l === nomMere) return;
       if (FILIATION_DEBUT.test(l) || !MOT_ADRESSE.test(l) || l.length < 10) return;
       // A line with a national number is the number's line, not an address.

@@ -304,6 +304,11 @@ describe('lireVerso', () => {
     ['ADRESSE IMM B APT 4.', { adresse: 'IMM B APT 4' }],
     ['FILS DE MOHAMED BEN ALI ee', { nomPere: 'MOHAMED BEN ALI' }],
     ['ET DE FATIMA BENT AHMED .', { nomMere: 'FATIMA BENT AHMED' }],
+    // And leading noise, which would hide the leading word.
+    ['| ADRESSE 12 RUE DES ORANGERS HAY SALAM CASABLANCA', { adresse: '12 RUE DES ORANGERS HAY SALAM CASABLANCA' }],
+    ['od ADRESSE HAY EL FATH RUE 14 NUM 9 RABAT Pe', { adresse: 'HAY EL FATH RUE 14 NUM 9 RABAT' }],
+    ['| DOUAR AIT BRAHIM TAMESNA', { adresse: 'DOUAR AIT BRAHIM TAMESNA' }],
+    ['— « FILLE DE LAHCEN BEN BRAHIM', { nomPere: 'LAHCEN BEN BRAHIM' }],
   ])('%s', (ligne, attendu) => expect(lireVerso(ligne)).toMatchObject({ nomPere: '', nomMere: '', adresse: '', ...attendu }));
 
   it('falls back on the longest address-like line, never a filiation, number or taken line', () => {
