@@ -97,8 +97,8 @@ export function barcodeOf(r: Pick<ReadResult, 'bytes' | 'text' | 'format' | 'con
   return { raw, display: r.text, format: r.format || '' };
 }
 
-/** Time after which no further version of a picture is tried for a barcode, in ms. */
-export const BARCODE_BUDGET_MS = 1500;
+/** Time after which no further version of a picture is tried for a barcode, in ms from the first version. */
+export const BARCODE_BUDGET_MS = 1200;
 
 type Pixels = { data: Uint8ClampedArray; width: number; height: number };
 
@@ -110,7 +110,6 @@ async function scan(tablet: NativeTablet, uri: unknown, prepared: (image: Buffer
   // zxing decodes PNG and JPEG itself; it would find nothing on a WebP and say no more.
   if (kind === 'webp') throw new Error(WEBP_NOT_SCANNED);
   prepareZxing();
-  const t0 = performance.now();
   const valid = (found: ReadResult[]) => found.filter((r) => r.isValid).map(barcodeOf);
   let first: Barcode[];
   try {
@@ -139,8 +138,10 @@ async function scan(tablet: NativeTablet, uri: unknown, prepared: (image: Buffer
     if (Math.abs(p.angle) >= 0.2) versions.push(() => rgbaOf(p));
     versions.push(() => rgbaOf(p, { scale: Math.min(1.5, 4000 / Math.max(p.straight.width, p.straight.height)), sharpen: true }));
   }
-  for (const v of versions) {
-    if (performance.now() - t0 > BARCODE_BUDGET_MS) break;
+  const t1 = performance.now();
+  for (const [i, v] of versions.entries()) {
+    // The first version (the picture upright, or the card's upper part) is always tried.
+    if (i > 0 && performance.now() - t1 > BARCODE_BUDGET_MS) break;
     const found = valid(await readBarcodes((await v()) as unknown as ImageData, READER).catch(() => []));
     if (found.length) return found;
   }
@@ -174,8 +175,8 @@ export interface TextEngine {
 
 /** Characters of the machine-readable band. */
 const BAND_CHARACTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789<';
-/** Time after which no further reading of a band is tried, in ms. */
-export const BAND_BUDGET_MS = 2200;
+/** Time after which no further reading of a band is tried, in ms from the first. */
+export const BAND_BUDGET_MS = 2400;
 
 /** The ways a band is read again when its check digits do not hold, in order: the whole band, or one of its lines. */
 export const BAND_LOOKS: BandLook[] = [
@@ -341,7 +342,6 @@ export function createTextEngine(prepared: (image: Buffer) => Promise<Prepared> 
 
   const once = async (image: Buffer) => {
     if (ended) throw new Error('Text recognition is shut down');
-    const t0 = performance.now();
     let p: Prepared;
     try {
       p = await prepared(image);
@@ -351,7 +351,7 @@ export function createTextEngine(prepared: (image: Buffer) => Promise<Prepared> 
     const found = p.bands[0];
     // The card around the band, at a size the engine reads well; the whole picture when no band shows.
     const pagePart = pagePicture(p, found ? cardAround(found, p.straight) : null, 1700);
-    const [pageRead, bandRead] = await Promise.all([pagePart.then(async (x) => ({ ...x, data: await page.recognize(x.png) })), readBand(p, t0)]);
+    const [pageRead, bandRead] = await Promise.all([pagePart.then(async (x) => ({ ...x, data: await page.recognize(x.png) })), readBand(p, performance.now())]);
     const blocks = blocksOf(pageRead.data);
     if (!bandRead) {
       return { text: pageRead.data.text ?? '', blocks: blocks.map((b) => ({ text: b.text, lines: b.lines.map((l) => ({ text: l.text })) })) };
