@@ -177,6 +177,8 @@ export interface TextEngine {
 const BAND_CHARACTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789<';
 /** Time after which no further reading of a band is tried, in ms from the first. */
 export const BAND_BUDGET_MS = 2400;
+/** Readings of a band made whatever the time. */
+const ALWAYS_READ = 3;
 
 /** The ways a band is read again when its check digits do not hold, in order: the whole band, or one of its lines. */
 export const BAND_LOOKS: BandLook[] = [
@@ -308,8 +310,9 @@ export function createTextEngine(prepared: (image: Buffer) => Promise<Prepared> 
     });
     // What each line was read as, by band: the check digits pick among them.
     const seen = new Map<Band, [Set<string>, Set<string>, Map<string, number>]>();
-    for (const [b, look] of tries) {
-      if (best && performance.now() - t0 > BAND_BUDGET_MS) break;
+    for (const [n, [b, look]] of tries.entries()) {
+      // The first readings (the band, then its two checked lines alone) are always made: they fix most misreadings.
+      if (n >= ALWAYS_READ && best && performance.now() - t0 > BAND_BUDGET_MS) break;
       if (!seen.has(b)) seen.set(b, [new Set(), new Set(), new Map()]);
       const [ones, twos, threes] = seen.get(b)!;
       const text = (await band.recognize(await bandPicture(p, b, look))).text ?? '';
