@@ -210,7 +210,6 @@ export function option(label: string, value: string): HTMLOptionElement {
   return o;
 }
 
-
 export function optionSelect(values: readonly string[], labelOf: (v: string) => string = (v) => v): HTMLSelectElement {
   const s = el('select', 'qiv-modal-input');
   for (const v of values) s.appendChild(option(labelOf(v), v));

@@ -20,7 +20,6 @@ import { makeAttributeModals } from './mapAttributeModals';
 import { alerte, confirmDelete, confirmer, geomOrAttr, help } from './mapMessageModals';
 import { nomFromType } from './mapModalVocabulary';
 
-
 function makeModals(catalogs: DetailTypes | null | undefined) {
   const { detail, line, polygon, parcelle } = makeAttributeModals(catalogs);
   return Object.freeze({

@@ -189,7 +189,6 @@ export function colonnesBoite(d: LayerDescriptor): string[] {
   return d.bbox === 'xy' ? ['x', 'y'] : ['xmin', 'ymin', 'xmax', 'ymax'];
 }
 
-
 /** Opens the project database (schema once per page); resolves with its name. */
 export async function ouvrir(): Promise<string> {
   return QIVDb.openProject(ctx.idproject as string);

@@ -27,7 +27,6 @@ export interface SearchHit {
   exact: boolean;
 }
 
-
 export const SEARCH: SearchLayer[] = [
   { grp: 1, key: 'parcelle', label: 'Parcelle', cols: ['id_p', 'code_parcelle', 'name_pr'], info: ['name_pr'] },
   { grp: 2, key: 'parcellescoll', label: 'Parcelle (collab.)', cols: ['id', 'name_pr'], info: [] },
