@@ -20,9 +20,9 @@ import { TABLET_EVENTS as EV } from './events';
 import type { GpsPermission, GpsState, NumberedFix } from './gps';
 
 export interface GpsClient {
-  /** A native event of the stream (others are ignored). */
+  /** A native event of the bridge socket (others are ignored). */
   event(name: string, data: unknown): void;
-  /** The source's state as the stream's greeting tells it (events missed meanwhile). */
+  /** The source's state as the socket's greeting tells it (events missed meanwhile). */
   greeting(state: unknown): void;
 }
 
