@@ -452,7 +452,7 @@ export async function createTabletServer(opts: TabletServerOptions): Promise<Tab
     serveDist(req, res, distDir, path, (html) => injectFirstInHead(html, bootScript()));
   });
 
-  /* A page's bridge socket: the same checks as its calls over HTTP, before any handshake. */
+  /* A page's bridge socket: the checks of the page's requests to the native side (host, origin, secret), before any handshake. */
   const refuse = (socket: Duplex) => {
     socket.once('finish', () => socket.destroy());
     socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
