@@ -73,8 +73,8 @@ async function drawParcel(tab: MapTab): Promise<void> {
   await press(tab, 'Terminer le tracé');
 }
 
-/** A map tab at zoom 20 on the fixture's centre with the given session, census done. */
-const openAt = (suite: ReturnType<typeof mapSuite>, session: Session): Promise<MapTab> => openEdit(suite, { session });
+/** A map tab at zoom 20 on the fixture's centre with the given session; the tests wait for the features they need. */
+const openAt = (suite: ReturnType<typeof mapSuite>, session: Session): Promise<MapTab> => openEdit(suite, { session, waitCensus: false });
 
 /** Steps the clock until the own layer `key` holds the feature `id`. */
 async function waitFeature(tab: MapTab, key: string, id: string): Promise<void> {

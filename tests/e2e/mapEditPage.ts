@@ -56,11 +56,14 @@ export function writeOwnParcel(suite: MapSuite, sw: [number, number] = OWN_VERTE
   );
 }
 
-/** A map tab at zoom 20 on the fixture's centre, census done and a frame drawn. */
-export async function openEdit(suite: MapSuite, opts: { desktop?: boolean; session?: Record<string, unknown> } = {}): Promise<MapTab> {
+/** A map tab at zoom 20 on the fixture's centre, census done (unless told not to wait for it) and a frame drawn. */
+export async function openEdit(
+  suite: MapSuite,
+  opts: { desktop?: boolean; session?: Record<string, unknown>; waitCensus?: boolean } = {},
+): Promise<MapTab> {
   const tab = await suite.open({
     view: viewRecord(CENTRE_I, 20),
-    waitCensus: !opts.desktop,
+    waitCensus: opts.waitCensus ?? !opts.desktop,
     ...(opts.desktop ? { origin: suite.stack.previewUrl } : {}),
     ...(opts.session ? { session: opts.session } : {}),
   });
