@@ -2,7 +2,8 @@
  * Bare map (a test page, not a screen): the yardstick of the map benchmark. The
  * map page's view and data layers (same classes, zoom ranges and declutter), but
  * one style made once for every feature, one grouped read of the given layers
- * through the store, and the features added as they come, without the loading
+ * through the store, and the features (made as the map page makes them, an
+ * unreadable geometry giving none) added as they come, without the loading
  * chain's placing; the line layers get their corridors as on the map page, so
  * that both draw the same features.
  *
@@ -23,17 +24,15 @@ import proj4 from 'proj4';
 import { register } from 'ol/proj/proj4.js';
 import OlMap from 'ol/Map.js';
 import View from 'ol/View.js';
-import Feature from 'ol/Feature.js';
-import GeoJSON from 'ol/format/GeoJSON.js';
 import Style from 'ol/style/Style.js';
 import Fill from 'ol/style/Fill.js';
 import Stroke from 'ol/style/Stroke.js';
 import CircleStyle from 'ol/style/Circle.js';
-import type Geometry from 'ol/geom/Geometry.js';
 import '../store/customProj';
 import { QIVDb } from '../core/qivDb';
 import { QIVMapStore, type LayerKey } from '../store/mapStore';
-import { createRegistry, overlayLayers } from '../map/mapLayers';
+import { createRegistry, overlayLayers, rowToFeature } from '../map/mapLayers';
+import type { MapFeature } from '../map/mapTypes';
 import { setEmpriseParser } from '../map/mapEmprise';
 import { lierCarteStyles } from '../map/mapMemo';
 import { QIVStyles } from '../symbology/mapStyles';
@@ -71,7 +70,6 @@ if (propresStyles) {
   lierCarteStyles(map);
 }
 
-const format = new GeoJSON();
 /** The next complete rendering (a frame is asked for). */
 const drawn = () =>
   new Promise<void>((resolve) => {
@@ -86,11 +84,11 @@ async function run(): Promise<{ ms: number; counts: Record<string, number> }> {
   const answer = await QIVMapStore.readMulti(keys, map.getView().calculateExtent(map.getSize()) as [number, number, number, number]);
   const counts: Record<string, number> = {};
   for (const k of keys) {
-    let features = (answer[k] ?? []).map((e) => {
-      const f = new Feature<Geometry>({ ...e.properties, geometry: format.readGeometry(e.geometry) as Geometry });
-      f.setId(k + ':' + String(e.id));
-      return f;
-    });
+    let features: MapFeature[] = [];
+    for (const e of answer[k] ?? []) {
+      const f = rowToFeature(k, e);
+      if (f) features.push(f);
+    }
     const transform = registry._loaderTransform.get(k);
     if (transform) features = transform(features);
     registry._loaderSrc.get(k)?.addFeatures(features);
