@@ -8,7 +8,22 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seedDemoProject } from '../../platform/emulator/demoProject';
 import { CENTRE_I, MAP_SESSION, mapSuite, square, until, waitConsole, type MapTab } from './mapPage';
-import { OWN_VERTEX, dialogTitles, editFixture, layerIds, openEdit, press, reticle, rows, tap, tapAt, waitDialog, writeOwnParcel } from './mapEditPage';
+import {
+  OWN_VERTEX,
+  dialogTitles,
+  editFixture,
+  geomAlert,
+  layerIds,
+  openEdit,
+  press,
+  reticle,
+  rows,
+  tap,
+  tapAt,
+  viewCentre,
+  waitDialog,
+  writeOwnParcel,
+} from './mapEditPage';
 
 const [CX, CY] = CENTRE_I;
 const IMEI = 'a1b2c3d4e5f60718';
@@ -59,6 +74,15 @@ async function tapFeature(tab: MapTab, xy: readonly number[]): Promise<void> {
   await tapAt(tab, xy);
   await tab.page.clock.runFor(320);
 }
+
+/** Vertices of the sketch of the active drawing interaction (the parcel's and the surface's are both polygons). */
+const activeSketch = (page: Page): Promise<number[][]> =>
+  page.evaluate(() => {
+    const list: any[] = (window as any).QIV_MAP.getInteractions().getArray();
+    const draw = list.find((i) => i.sketch && i.ctouch && i.getActive());
+    const g = draw?.sketch.getFeature()?.getGeometry();
+    return g ? g.getCoordinates()[0].slice(0, -1) : [];
+  });
 
 async function button(page: Page, label: string): Promise<void> {
   await page.locator('.qiv-modal-overlay button', { hasText: label }).click();
@@ -217,6 +241,24 @@ describe('a parcel drawn on the map', () => {
       { polling: 50 },
     );
     expect((await layerIds(tab.page, 'parcelle')).length).toBeGreaterThan(0);
+  });
+
+  it('a tap on the map 150 ms after "Annuler le dernier point" puts the vertex back and ends nothing', async () => {
+    clean(suite);
+    const tab = await openAt(suite, withRange('1200-1300'));
+    await press(tab, 'Parcelle');
+    for (const v of PARCEL) {
+      await reticle(tab, v);
+      await tap(tab);
+    }
+    expect(await activeSketch(tab.page)).toEqual(PARCEL);
+    await tab.page.locator('button[title="Annuler le dernier point"]:visible').click();
+    await tab.page.clock.runFor(150);
+    // Two taps 150 ms apart, one on the sub-bar and one on the map, are no double tap.
+    await tap(tab);
+    expect(await activeSketch(tab.page)).toEqual(PARCEL);
+    expect(rows(suite, 'parcelles')).toEqual([]);
+    expect(tab.page.url()).toMatch(/map\.html/);
   });
 
   it('a range whose server count exceeds the tablet’s: the outline goes with the toast', async () => {
