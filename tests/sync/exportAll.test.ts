@@ -92,24 +92,27 @@ function tabletLists(c: string): string[] {
 /**
  * The page dies at a request of the run: `before` it leaves (never sent), or `after`
  * the server handled it (the answer never read); the request is the first to `path`
- * after `skip` of them went through. Nothing of that page runs afterwards. Gives
- * back the normal fetch.
+ * after `skip` of them went through. Nothing of that page runs afterwards. `died`
+ * settles once it is dead; `revive` gives back the normal fetch.
  */
-function dieAt(path: string, when: 'before' | 'after', skip = 0): () => void {
+function dieAt(path: string, when: 'before' | 'after', skip = 0): { died: Promise<void>; revive: () => void } {
   const real = globalThis.fetch;
   let dead = false;
   let seen = 0;
+  let die!: () => void;
+  const died = new Promise<void>((resolve) => (die = resolve));
   globalThis.fetch = async (input: string | URL | Request, init?: RequestInit) => {
     const url = String(input instanceof Request ? input.url : input);
     if (dead) return new Promise<never>(() => {});
     if (!url.includes(path) || seen++ < skip) return real(input, init);
     dead = true;
     if (when === 'after') await (await real(input, init)).text();
+    die();
     return new Promise<never>(() => {});
   };
   const revive = () => void (globalThis.fetch = real);
   onTestFinished(revive);
-  return revive;
+  return { died, revive };
 }
 /** The page dies once `count` requests to `path` were answered, while the server handles the next one. */
 const dieAfter = (path: string, count: number) => dieAt(path, 'after', count);
@@ -317,10 +320,11 @@ describe('exportAll', () => {
     const n = 30;
     await seedRows(env.page, 'drawingBorneDetailLayer', Array.from({ length: n }, (_, i) => ({ type: 'BorneMarquee', nom: `B${i + 1}`, tmp: `b_${i + 1}_T`, geom: POINT(i), ...S })));
     // The 28th request never comes back.
-    const revive = dieAfter('/synchronisation/point', 27);
+    const { died, revive } = dieAfter('/synchronisation/point', 27);
     void exp.QIVExport.exportAll();
-    await vi.waitFor(() => expect(paths()).toHaveLength(28));
+    await died;
     revive();
+    expect(paths()).toHaveLength(28);
     const pending = () => env.rows("SELECT nom FROM drawingBorneDetailLayer WHERE statut_sync = 'false' ORDER BY id_dbdl").map((r) => r.nom);
     expect(pending()).toEqual(Array.from({ length: n - exp.MARK_BATCH }, (_, i) => `B${exp.MARK_BATCH + i + 1}`));
 
@@ -465,16 +469,17 @@ describe('a relation removed on the tablet always reaches the server', () => {
     await expectSettled(c);
   });
 
-  it.each<[string, string, 'before' | 'after']>([
-    ['after the parcel was accepted, before its purge', '/suppression/allentiteparcelle', 'before'],
-    ['after the purge, before the parcel is marked', '/suppression/allentiteparcelle', 'after'],
-    ['after the mark, before its lists are sent', '/synchronisation/entiteparcelle', 'before'],
-  ])('a page killed %s: the next export leaves the server with exactly the tablet\'s lists', async (_label, path, when) => {
+  const PURGE = '/suppression/allentiteparcelle';
+  it.each<[string, string, 'before' | 'after', string[]]>([
+    ['after the parcel was accepted, before its purge', PURGE, 'before', ['/synchronisation/parcelle']],
+    ['after the purge, before the parcel is marked', PURGE, 'after', ['/synchronisation/parcelle', PURGE]],
+    ['after the mark, before its lists are sent', '/synchronisation/entiteparcelle', 'before', ['/synchronisation/parcelle', PURGE]],
+  ])('a page killed %s: the next export leaves the server with exactly the tablet\'s lists', async (_label, path, when, sent) => {
     const c = await parcelWithRemovedOwner();
-    const revive = dieAt(path, when);
+    const { died, revive } = dieAt(path, when);
     void exp.QIVExport.exportAll();
-    await vi.waitFor(() => expect(paths()).toContain(when === 'after' ? path : '/synchronisation/parcelle'));
-    if (when === 'after') await vi.waitFor(() => expect(api.api.test.log().find((e) => e.path.endsWith(path))?.status).toBe(200));
+    await died;
+    expect(paths()).toEqual(sent);
     // The page as left by the kill.
     const pending = env.rows("SELECT (SELECT statut_sync FROM parcelles) AS parcelle, (SELECT COUNT(*) FROM prop_parcelle WHERE statut_sync = 'false') AS liens");
     expect(pending[0].parcelle === 'false' || pending[0].liens > 0).toBe(true);

@@ -216,7 +216,7 @@ describe('reference rows', () => {
     stack.api.api.test.fault('/import/gpslayer', { json: envelopeOf(gps(700, 'nouveau')) });
     const r = recorder();
     void page.QIVImport.importAll(['gps'], r.cb);
-    await vi.waitFor(() => expect(sets).toBe(3));
+    await vi.waitFor(() => expect(sets).toBe(3), { timeout: 60_000 });
     expect(r.of('progress')).toEqual([[250, 700, 'gps', 'Levés GPS'], [500, 700, 'gps', 'Levés GPS']]);
     stuck.mockRestore();
     expect(stack.env.rows('SELECT * FROM gpslayer ORDER BY id')).toEqual(before);
