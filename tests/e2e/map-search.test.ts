@@ -53,9 +53,13 @@ describe('map search on the emulated tablet', () => {
       zoom,
       { polling: 50 },
     );
-    // The loading veil's fallback (3.5 s): from then on taps reach the list.
+    // The loading veil's fallback (3.5 s): from then on taps reach the list (the veil is
+    // fading or, after a complete rendering, already gone).
     await page.clock.runFor(3500);
-    await page.waitForSelector('#map-veil.is-gone', { state: 'attached' }).catch(() => undefined);
+    await page.waitForFunction(() => {
+      const veil = document.getElementById('map-veil');
+      return !veil || veil.classList.contains('is-gone');
+    });
     return tab;
   };
 
