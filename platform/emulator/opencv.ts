@@ -15,7 +15,23 @@ let ready: Promise<OpenCv> | null = null;
 export function openCv(): Promise<OpenCv> {
   ready ??= new Promise<OpenCv>((resolve, reject) => {
     try {
-      const mod = require('@techstark/opencv-js') as OpenCv & { onRuntimeInitialized?: () => void; then?: unknown };
+      // The module installs process-wide handlers of its own: an unhandled rejection
+      // anywhere in the tablet would abort it and print the module's whole source.
+      // The process keeps the handlers it had.
+      const before = {
+        uncaughtException: process.listeners('uncaughtException'),
+        unhandledRejection: process.listeners('unhandledRejection'),
+      };
+      let mod: OpenCv & { onRuntimeInitialized?: () => void; then?: unknown };
+      try {
+        mod = require('@techstark/opencv-js') as typeof mod;
+      } finally {
+        for (const event of ['uncaughtException', 'unhandledRejection'] as const) {
+          for (const l of process.listeners(event)) {
+            if (!(before[event] as unknown[]).includes(l)) process.removeListener(event, l as (...a: unknown[]) => void);
+          }
+        }
+      }
       // The module's own `then` would hand it to itself for ever once it is awaited.
       const started = () => {
         delete mod.then;
