@@ -11,7 +11,7 @@
 import { cpSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { demoTileDir, seedDemoTiles } from '../../platform/emulator/demoTiles';
 import { sqliteControls, type LoggedStatement, type SqliteControls } from '../../platform/emulator/sqliteControls';
 import type { DemoRow } from '../../server/demo/index';
@@ -174,6 +174,11 @@ export function mapSuite(prepare?: (stack: Stack) => unknown): MapSuite {
     await stack?.close();
   });
   beforeEach(() => sql?.clearLog());
+  // A test's tabs close with it: a tab left open by a test that failed midway would go
+  // on loading and reading, and its calls would meet the next test's holds and failures.
+  afterEach(async () => {
+    for (const t of tabs.splice(0)) await t.close().catch(() => undefined);
+  });
   const suite: MapSuite = {
     get stack() {
       return need(stack);
