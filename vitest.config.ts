@@ -1,7 +1,15 @@
+import { availableParallelism, totalmem } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 /** Continuous integration sets CI: one dot a test, then the failures, last on screen. */
 const ci = !!process.env.CI && !['0', 'false'].includes(process.env.CI.toLowerCase());
+
+/**
+ * Test files at once. An end-to-end file is a browser (several processes of its own) and
+ * a whole stack, so one file a core would take the machine for itself: half the cores,
+ * and at most one file for 3 GiB of memory, leave room to whatever else runs there.
+ */
+const workers = Math.max(2, Math.min(Math.floor(availableParallelism() / 2), Math.floor(totalmem() / 3 / 2 ** 30)));
 
 export default defineConfig({
   define: {
@@ -11,6 +19,7 @@ export default defineConfig({
   },
   test: {
     include: ['tests/**/*.test.ts'],
+    maxWorkers: workers,
     testTimeout: 60000,
     hookTimeout: 60000,
     // expect.poll waits for a condition; on a busy machine it may take more than a second.
