@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_TABLET_IMEI } from '../../platform/emulator/native';
-import { launchBrowser, startStack, tabletControl, type Stack } from './harness';
+import { launchBrowser, nativeListenersArmed, startStack, tabletControl, type Stack } from './harness';
 
 const PAGES = ['index.html', 'share.html', 'no_affected.html', 'change.html', 'map.html'];
 const IMEI = DEFAULT_TABLET_IMEI;
@@ -125,15 +125,11 @@ async function firstLogin(): Promise<Tab> {
  * its bridge socket is open, so an early press may find none: press again only
  * after a press has clearly had no effect.
  */
-async function pressBackUntil(done: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 20; i++) {
-    await tabletControl(stack, 'back', {});
-    for (let j = 0; j < 30; j++) {
-      if (await done().catch(() => false)) return;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-  throw new Error('the back button had no effect');
+/** One press of the back button once the page hears native events, then waits for its effect. */
+async function pressBack(page: Page, done: () => Promise<boolean>): Promise<void> {
+  await nativeListenersArmed(page);
+  await tabletControl(stack, 'back', {});
+  await expect.poll(() => done().catch(() => false)).toBe(true);
 }
 
 describe('launch screen', () => {
@@ -249,7 +245,7 @@ describe('launch screen', () => {
     // A press reaches every open page of the tablet: one tab at a time.
     for (const path of ['share.html', 'no_affected.html', 'change.html']) {
       const { page, context } = await openTab(path);
-      await pressBackUntil(async () => new URL(page.url()).pathname !== '/' + path);
+      await pressBack(page, async () => new URL(page.url()).pathname !== '/' + path);
       expect(new URL(page.url()).pathname).toBe('/index.html');
       await page.waitForLoadState('load');
       expect((await tabletControl(stack, 'exited')).exited).toBe(false);
@@ -257,7 +253,7 @@ describe('launch screen', () => {
       tabs.splice(tabs.findIndex((t) => t.context === context), 1);
     }
     const { page } = await openTab('index.html');
-    await pressBackUntil(async () => (await tabletControl(stack, 'exited')).exited === true);
+    await pressBack(page, async () => (await tabletControl(stack, 'exited')).exited === true);
     await page.waitForURL((u) => u.pathname === '/__native__/closed');
   });
 });
