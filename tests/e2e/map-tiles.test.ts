@@ -46,18 +46,18 @@ describe('offline imagery on the emulated tablet', () => {
   const suite = mapSuite(installDemoTiles);
   const open = (z: number) => suite.open({ view: viewRecord(CENTRE_I, z), clock: false });
 
-  const tileRequests = (tab: MapTab) => {
-    const levels: number[] = [];
-    tab.page.on('request', (r) => {
-      const m = /\/tile\/(\d+)\/\d+\/\d+\.png$/.exec(r.url());
-      if (m) levels.push(Number(m[1]));
-    });
-    return levels;
-  };
+  /** Zoom levels of the tiles the page has loaded since it opened (its resource timings, so none is missed however early). */
+  const tileLevels = (tab: MapTab) =>
+    tab.page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => /\/tile\/(\d+)\/\d+\/\d+\.png$/.exec(e.name))
+        .filter((m): m is RegExpExecArray => m !== null)
+        .map((m) => Number(m[1])),
+    );
 
   it('asks for no level above the deepest on the device and draws it enlarged up to zoom 23', async () => {
     const tab = await open(23);
-    const levels = tileRequests(tab);
     const { page } = tab;
     await page.waitForSelector('#map-veil', { state: 'detached' });
     const layer = await page.evaluate(() => {
@@ -65,8 +65,6 @@ describe('offline imagery on the emulated tablet', () => {
       return { max: l.getMaxZoom(), visible: l.getVisible(), title: l.get('title') };
     });
     expect(layer).toEqual({ max: 23, visible: true, title: 'Image satellitaire (hors ligne)' });
-    expect(levels.length).toBeGreaterThan(0);
-    expect(Math.max(...levels)).toBe(19);
     // The imagery is drawn: the tile layer's canvas holds opaque pixels at the map centre.
     // The veil may go at its 3.5 s fallback on a busy machine, before the tiles are in:
     // wait for the drawing itself.
@@ -83,6 +81,9 @@ describe('offline imagery on the emulated tablet', () => {
       )
       .then(() => true, () => false);
     expect(opaque).toBe(true);
+    const levels = await tileLevels(tab);
+    expect(levels.length).toBeGreaterThan(0);
+    expect(Math.max(...levels)).toBe(19);
     expect((await tab.toasts()).filter((t) => !t.startsWith('Zoom '))).toEqual([]);
   });
 
