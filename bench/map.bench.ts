@@ -14,6 +14,11 @@
  * bare map with the layers' own styles (memo and title labels included), in the
  * same turns: what drawing our styles costs, apart from the loading chain.
  *
+ * Each pass ends with one frame of the map: the pass first waits for the
+ * display's next frame, a wait both pages share, then that frame draws. Beside
+ * the pass, the bench prints that frame's own time on each side, from the start
+ * of the page's last animation frame callback to the complete rendering.
+ *
  * At the typical view, also the median frame time during a scripted 1 s pan with
  * the layers' styles as they are (style memo, title labels) beside the same pan
  * with the bare style functions swapped in, alternately, and their ratio (target:
@@ -87,6 +92,17 @@ async function newPage(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.log('[bench:map] page error: ' + e.message));
+  // The start of the latest animation frame callback: where the drawing frame begins.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __frameStart: number };
+    const raf = window.requestAnimationFrame.bind(window);
+    w.__frameStart = 0;
+    window.requestAnimationFrame = (cb) =>
+      raf((t) => {
+        w.__frameStart = performance.now();
+        cb(t);
+      });
+  });
   return page;
 }
 
@@ -130,13 +146,15 @@ async function openBarePage(z: number, keys: string[], ownStyles = false): Promi
   return page;
 }
 
+/** One pass of the map page: its time, and the time of the frame that drew it. */
 const runMap = (page: Page) =>
   page.evaluate(async () => {
-    const w = window as unknown as { QIV_MAP: any; QIVLayers: any };
+    const w = window as unknown as { QIV_MAP: any; QIVLayers: any; __frameStart: number };
     const t = performance.now();
     await w.QIVLayers.refreshAll();
     await new Promise<void>((r) => w.QIV_MAP.once('rendercomplete', () => r()));
-    return performance.now() - t;
+    const end = performance.now();
+    return { ms: end - t, frame: end - w.__frameStart };
   });
 /** Time spent in the layers' style functions during one pass of the map page. */
 const styleShare = (page: Page) =>
@@ -235,7 +253,11 @@ const panFrames = (page: Page, bare: boolean) =>
   );
 
 const runBare = (page: Page) =>
-  page.evaluate(() => (window as unknown as { QIV_BARE: { run(): Promise<{ ms: number; counts: Record<string, number> }> } }).QIV_BARE.run());
+  page.evaluate(async () => {
+    const w = window as unknown as { QIV_BARE: { run(): Promise<{ ms: number; counts: Record<string, number> }> }; __frameStart: number };
+    const r = await w.QIV_BARE.run();
+    return { ...r, frame: performance.now() - w.__frameStart };
+  });
 
 try {
   for (const v of VIEWS) {
@@ -245,6 +267,7 @@ try {
     const mapMs: number[] = [];
     const bareMs: number[] = [];
     const styledMs: number[] = [];
+    const frames = { map: [] as number[], bare: [] as number[], styled: [] as number[] };
     let bareCounts: Record<string, number> = {};
     for (let i = 0; i < sized(2, 0); i++) {
       await runMap(mapPage);
@@ -256,14 +279,19 @@ try {
       const bare = async () => {
         const b = await runBare(barePage);
         bareMs.push(b.ms);
+        frames.bare.push(b.frame);
         bareCounts = b.counts;
       };
       const map = async () => {
-        mapMs.push(await runMap(mapPage));
+        const r = await runMap(mapPage);
+        mapMs.push(r.ms);
+        frames.map.push(r.frame);
       };
       const turn = i % 2 === 0 ? [map, bare] : [bare, map];
       for (const run of turn) await run();
-      styledMs.push((await runBare(styledPage)).ms);
+      const st = await runBare(styledPage);
+      styledMs.push(st.ms);
+      frames.styled.push(st.frame);
     }
     const share = await styleShare(mapPage);
     const panWrapped: number[] = [];
@@ -282,6 +310,10 @@ try {
     console.log(`  bare map (one style, one read)     ${b.toFixed(1).padStart(8)} ms`);
     console.log(`  ratio                              ${verdict(m / b, 1.5)}`);
     console.log(`  bare map with the layers' own styles ${median(styledMs).toFixed(1).padStart(6)} ms, ratio to the bare map ${(median(styledMs) / b).toFixed(2)}`);
+    console.log(
+      `  the frame that draws the pass: map page ${median(frames.map).toFixed(1)} ms, bare map ${median(frames.bare).toFixed(1)} ms, ` +
+        `bare map with the layers' own styles ${median(frames.styled).toFixed(1)} ms (the rest of a pass is the read, the placing and the wait for the display's frame)`,
+    );
     console.log(
       `  one pass of the map page: ${share.total.toFixed(1)} ms, of which the grouped read ${share.read.toFixed(1)}, placing ${share.placing.toFixed(1)}, ` +
         `style functions ${share.spent.toFixed(1)} (${share.calls} calls)`,
